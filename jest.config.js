@@ -1,0 +1,25 @@
+// Two runners: the core (plain TypeScript, no React Native) runs in Node; whatever touches React
+// Native or Expo runs under jest-expo.
+const nativeFiles = ['<rootDir>/src/app/', '<rootDir>/src/platform/expo/', '\\.tsx$'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/{src,test,preview,bench,tools}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', ...nativeFiles],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/app/**/*.test.ts',
+        '<rootDir>/src/platform/expo/**/*.test.ts',
+      ],
+      setupFiles: ['<rootDir>/test/setup/native.ts'],
+    },
+  ],
+};

@@ -1,0 +1,16 @@
+/** The app's temporary directory and whole-file writes. */
+export interface TempFiles {
+  temporaryDirectory(): Promise<string>;
+  /** Creates or replaces the file with exactly these bytes. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface SharedFile {
+  path: string;
+  mimeType: string;
+}
+
+export interface ShareSheet {
+  /** Opens the share sheet; resolves to its outcome word, which the app does not act on. */
+  shareFiles(files: readonly SharedFile[], subject: string): Promise<string>;
+}

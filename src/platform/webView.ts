@@ -1,0 +1,68 @@
+/** The answer to a navigation that the web view offers. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** A request that failed without an HTTP answer. */
+export interface ResourceError {
+  isForMainFrame: boolean;
+  description: string;
+}
+
+/** The reports that the web view delivers while pages load. */
+export interface LoadReportHandlers {
+  onPageStarted(url: string): void;
+  onProgress(percent: number): void;
+  onPageFinished(url: string): void;
+  onUrlChange(url: string): void;
+  onHttpError(requestUrl: string, statusCode: number): void;
+  onResourceError(error: ResourceError): void;
+  /** Every main-frame navigation and every download; answered synchronously. */
+  onNavigationRequest(url: string): NavigationDecision;
+}
+
+/** A media resource a page may ask for. */
+export type MediaResource = 'camera' | 'microphone' | 'midi-sysex' | 'protected-media-id';
+
+/** A page's request for media access; answered by exactly one grant or deny. */
+export interface MediaPermissionRequest {
+  resources: readonly MediaResource[];
+  grant(): Promise<void>;
+  deny(): Promise<void>;
+}
+
+/** What a page's upload field asks for. */
+export interface FileChooserRequest {
+  acceptTypes: readonly string[];
+  mode: 'open' | 'open-multiple' | 'save';
+  isCaptureEnabled: boolean;
+  filenameHint: string | null;
+}
+
+export type PermissionRequestHook = (request: MediaPermissionRequest) => Promise<void>;
+/** Answers the file URIs of the chosen files; an empty list when nothing was chosen. */
+export type FileChooserHook = (request: FileChooserRequest) => Promise<string[]>;
+
+/**
+ * The controller of the app's one embedded web view. Configuration calls take effect without
+ * being waited for; commands resolve once the web view has accepted or carried them out.
+ */
+export interface WebViewController {
+  setJavaScriptEnabled(enabled: boolean): void;
+  /** Colour as 0xAARRGGBB. */
+  setBackgroundColor(argb: number): void;
+  /** Adds a named page channel; a second channel of the same name replaces the first. */
+  addChannel(name: string, onMessage: (text: string) => void): void;
+  setLoadReportHandlers(handlers: LoadReportHandlers): void;
+  setFileChooserHook(hook: FileChooserHook): void;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Runs a script in the page now shown; its value is never read. */
+  runScript(script: string): Promise<void>;
+  clearAllCookies(): Promise<void>;
+}
+
+/** Creates the web view controller. */
+export interface WebViewHost {
+  createController(onPermissionRequest: PermissionRequestHook): WebViewController;
+}

@@ -1,0 +1,34 @@
+import type { _WebViewPageState } from '../page/webViewPageState';
+
+/** One page bridge channel: its page-visible name and the handler a posted text runs. */
+export interface Channel {
+  name: string;
+  handle(page: _WebViewPageState, text: string): Promise<void>;
+}
+
+/**
+ * The seven channels, in the order they are registered. Channels whose text carries nothing call
+ * their handler without it, so every text has the same effect there.
+ */
+export const CHANNELS: readonly Channel[] = [
+  { name: 'PelmorPrinter', handle: (page, text) => page._handlePrintRequest(text) },
+  { name: 'PelmorSaveReceipt', handle: (page, text) => page._handleSaveReceipt(text) },
+  { name: 'PelmorAppSettings', handle: (page) => page._openSettings() },
+  { name: 'PelmorBiometric', handle: (page, text) => page._handleBiometricEnroll(text) },
+  { name: 'PelmorBiometricClear', handle: (page) => page._handleBiometricDisable() },
+  { name: 'PelmorPrinterSetup', handle: (page, text) => page._handlePrinterSetup(text) },
+  { name: 'PelmorTriggerBiometric', handle: (page) => page._handleBiometricTrigger() },
+];
+
+/** The channel names in registration order. */
+export const CHANNEL_NAMES: readonly string[] = CHANNELS.map((c) => c.name);
+
+/**
+ * Runs a channel's handler as a step of its own. The bridge neither waits for it nor looks at its
+ * result: a handler that ends on a failure it does not report simply stops there.
+ */
+export function dispatch(page: _WebViewPageState, channel: Channel, text: string): void {
+  void Promise.resolve()
+    .then(() => channel.handle(page, text))
+    .catch(() => undefined);
+}
