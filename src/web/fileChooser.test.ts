@@ -1,0 +1,139 @@
+import type { FileChooserRequest } from '../platform/webView';
+import { createPage } from '../../test/support/page';
+import { fileUriFromPath } from './fileChooser';
+
+const PICKED_DIR = '/data/user/0/com.pelmortandiro.agent/cache/picker';
+
+describe('file picker request', () => {
+  it.each<[string, string[], 'image' | 'any']>([
+    ['no accept types', [], 'any'],
+    ['one empty entry', [''], 'any'],
+    ['every image type', ['image/*'], 'image'],
+    ['PNG and JPEG', ['image/png', 'image/jpeg'], 'image'],
+    ['an image type and a document type', ['image/png', 'application/pdf'], 'any'],
+    ['an image type and an empty entry', ['image/png', ''], 'any'],
+    ['an image type in capitals', ['IMAGE/PNG'], 'any'],
+    ['a file extension', ['.jpg'], 'any'],
+  ])('%s gives kind %s', async (_case, acceptTypes, kind) => {
+    const { controller, filePicker } = await createPage();
+
+    await controller.chooseFiles({ acceptTypes });
+
+    expect(filePicker.requests.map((r) => r.type)).toEqual([kind]);
+  });
+
+  it.each<[FileChooserRequest['mode'], boolean]>([
+    ['open', false],
+    ['open-multiple', true],
+    ['save', false],
+  ])('mode %s gives multiple selection %s', async (mode, allowMultiple) => {
+    const { controller, filePicker } = await createPage();
+
+    await controller.chooseFiles({ mode });
+
+    expect(filePicker.requests.map((r) => r.allowMultiple)).toEqual([allowMultiple]);
+  });
+
+  it('asks for compressed images by path only, whatever the capture wish and name hint', async () => {
+    const { controller, filePicker } = await createPage();
+    const request = { acceptTypes: ['image/jpeg'], mode: 'open-multiple' as const };
+
+    await controller.chooseFiles({ ...request, isCaptureEnabled: true, filenameHint: 'id.jpg' });
+    await controller.chooseFiles({ ...request, isCaptureEnabled: false, filenameHint: null });
+
+    const expected = {
+      type: 'image',
+      allowMultiple: true,
+      allowedExtensions: null,
+      allowCompression: true,
+      compressionQuality: 30,
+      withData: false,
+    };
+    expect(filePicker.requests).toStrictEqual([expected, expected]);
+  });
+});
+
+describe('file chooser answer', () => {
+  it('gives the page an empty list when the agent cancels', async () => {
+    const { controller, filePicker, toolkit } = await createPage();
+    filePicker.answer = null;
+
+    await expect(controller.chooseFiles()).resolves.toEqual([]);
+    expect(toolkit.messages).toEqual([]);
+  });
+
+  it("answers the picked files' URIs in the picker's order, leaving out files without a path", async () => {
+    const { controller, filePicker } = await createPage();
+    filePicker.answer = [
+      { name: 'b.jpg', path: `${PICKED_DIR}/b.jpg` },
+      { name: 'cloud.jpg', path: null },
+      { name: 'a b.jpg', path: `${PICKED_DIR}/a b.jpg` },
+    ];
+
+    await expect(controller.chooseFiles({ mode: 'open-multiple' })).resolves.toEqual([
+      `file://${PICKED_DIR}/b.jpg`,
+      `file://${PICKED_DIR}/a%20b.jpg`,
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('File picker is already active'), 'File picker is already active'],
+    ['a plain text', 'no activity found', 'no activity found'],
+  ])(
+    'reports a picker failure given as %s and answers an empty list',
+    async (_case, error, text) => {
+      const { controller, filePicker, toolkit } = await createPage();
+      filePicker.fail('pick', { error });
+
+      await expect(controller.chooseFiles()).resolves.toEqual([]);
+      expect(toolkit.messages).toEqual([`Could not open file picker: ${text}`]);
+    },
+  );
+
+  it('reports a picked file whose path is not absolute instead of handing the page a bad URI', async () => {
+    const { controller, filePicker, toolkit } = await createPage();
+    filePicker.answer = [{ name: 'a.jpg', path: 'file:///sdcard/a.jpg' }];
+
+    await expect(controller.chooseFiles()).resolves.toEqual([]);
+    expect(toolkit.messages).toEqual([
+      'Could not open file picker: Not an absolute file path: file:///sdcard/a.jpg',
+    ]);
+  });
+});
+
+describe('fileUriFromPath', () => {
+  it.each([
+    ['a plain path', '/sdcard/DCIM/IMG_0001.jpg', 'file:///sdcard/DCIM/IMG_0001.jpg'],
+    ['a space', '/sdcard/my photo.jpg', 'file:///sdcard/my%20photo.jpg'],
+    ['query and fragment marks', '/sdcard/a?b#c.jpg', 'file:///sdcard/a%3Fb%23c.jpg'],
+    ['a percent sign', '/sdcard/100%.jpg', 'file:///sdcard/100%25.jpg'],
+    [
+      'brackets, quotes and a backslash',
+      '/sdcard/[1]"x"\\.png',
+      'file:///sdcard/%5B1%5D%22x%22%5C.png',
+    ],
+    ['accented letters', '/sdcard/reçu-é.png', 'file:///sdcard/re%C3%A7u-%C3%A9.png'],
+    ['a character outside the basic plane', '/sdcard/😀.png', 'file:///sdcard/%F0%9F%98%80.png'],
+    [
+      'characters a path allows',
+      "/sdcard/a-b_c.d~e!f$g&h'i(j)k*l+m,n;o=p:q@r.png",
+      "file:///sdcard/a-b_c.d~e!f$g&h'i(j)k*l+m,n;o=p:q@r.png",
+    ],
+  ])('encodes %s', (_case, path, uri) => {
+    expect(fileUriFromPath(path)).toBe(uri);
+  });
+
+  it('gives URIs that name the very same path again', () => {
+    const path = "/sdcard/Dow nloads/[x] 100% ?#é😀'&.jpg";
+    const url = new URL(fileUriFromPath(path));
+
+    expect(url.protocol).toBe('file:');
+    expect(url.search).toBe('');
+    expect(url.hash).toBe('');
+    expect(decodeURIComponent(url.pathname)).toBe(path);
+  });
+
+  it.each(['', 'sdcard/a.jpg', 'file:///sdcard/a.jpg'])('refuses the path %j', (path) => {
+    expect(() => fileUriFromPath(path)).toThrow('Not an absolute file path');
+  });
+});
