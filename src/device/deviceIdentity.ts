@@ -33,7 +33,9 @@ export async function _getOrCreateDeviceId(ports: IdentityPorts): Promise<string
 }
 
 /** The device description, rebuilt at every launch; whatever cannot be read is left out. */
-export async function _readDeviceMeta(ports: Pick<Platform, 'device'>): Promise<Map<string, string>> {
+export async function _readDeviceMeta(
+  ports: Pick<Platform, 'device'>,
+): Promise<Map<string, string>> {
   const meta = new Map<string, string>();
   try {
     const info = await ports.device.androidInfo();

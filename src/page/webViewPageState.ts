@@ -1,4 +1,10 @@
-import { clearBiometric, handleBiometricDisable, handleBiometricEnroll, handleBiometricTrigger, promptBiometric } from '../biometric/biometricSignIn';
+import {
+  clearBiometric,
+  handleBiometricDisable,
+  handleBiometricEnroll,
+  handleBiometricTrigger,
+  promptBiometric,
+} from '../biometric/biometricSignIn';
 import type { JsonObject } from '../platform/json';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';

@@ -227,6 +227,7 @@ export function encodeJsonString(text: string): string {
 /** Encodes an insertion-ordered map of texts as a JSON object, members in map order. */
 export function encodeJsonTextMap(map: ReadonlyMap<string, string>): string {
   const members: string[] = [];
-  for (const [key, value] of map) members.push(`${encodeJsonString(key)}:${encodeJsonString(value)}`);
+  for (const [key, value] of map)
+    members.push(`${encodeJsonString(key)}:${encodeJsonString(value)}`);
   return `{${members.join(',')}}`;
 }

@@ -10,5 +10,7 @@ export type PermissionStatus = 'granted' | 'denied' | 'never-ask-again';
 /** Android's runtime permissions. */
 export interface Permissions {
   /** One request for all the given permissions; resolves to each one's status. */
-  request(permissions: readonly AndroidPermission[]): Promise<Map<AndroidPermission, PermissionStatus>>;
+  request(
+    permissions: readonly AndroidPermission[],
+  ): Promise<Map<AndroidPermission, PermissionStatus>>;
 }

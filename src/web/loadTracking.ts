@@ -35,11 +35,11 @@ export function onUrlChange(page: _WebViewPageState, url: string): void {
 export function onHttpError(page: _WebViewPageState, requestUrl: string, statusCode: number): void {
   if (statusCode < 500) return;
   if (!page._isCurrentPage(requestUrl)) return;
-  void page._handleWebError(null);
+  void page._handleWebError(null).catch(() => undefined);
 }
 
 export function onResourceError(page: _WebViewPageState, error: ResourceError): void {
-  void page._handleWebError(error);
+  void page._handleWebError(error).catch(() => undefined);
 }
 
 function withoutFragment(address: string): string {

@@ -12,6 +12,11 @@ export async function injectFlags(page: _WebViewPageState): Promise<void> {
   const deviceMeta = new Map(page._deviceMeta);
   const store = await page.platform.preferences.open();
   const printerName = await store.getString(PRINTER_NAME_KEY);
-  const script = buildFlagsScript({ deviceId: page._deviceId, deviceMeta, bioEnrolled, printerName });
+  const script = buildFlagsScript({
+    deviceId: page._deviceId,
+    deviceMeta,
+    bioEnrolled,
+    printerName,
+  });
   await page._controller.runScript(script);
 }

@@ -18,8 +18,10 @@ export function checkPortalLoginUrl(
   // The desktop host may serve a local demo portal over plain http; a phone build never does.
   const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
   const httpAllowed = options.allowLoopbackHttp === true && loopback && url.protocol === 'http:';
-  if (url.protocol !== 'https:' && !httpAllowed) throw new Error(`Portal login address must use https: ${text}`);
+  if (url.protocol !== 'https:' && !httpAllowed)
+    throw new Error(`Portal login address must use https: ${text}`);
   if (url.hostname === '') throw new Error(`Portal login address has no host: ${text}`);
-  if (url.pathname !== '/login') throw new Error(`Portal login address must end in /login: ${text}`);
+  if (url.pathname !== '/login')
+    throw new Error(`Portal login address must end in /login: ${text}`);
   return text;
 }

@@ -120,7 +120,9 @@ export class FakePort {
   }
 
   private throwIfScripted(method: string, n: number): void {
-    const failure = this.failures.find((f) => f.method === method && (f.at === undefined || f.at === n));
+    const failure = this.failures.find(
+      (f) => f.method === method && (f.at === undefined || f.at === n),
+    );
     if (failure) throw failure.error;
   }
 }

@@ -4,12 +4,21 @@ import {
   type BiometricPromptOptions,
   type BiometricPromptTexts,
 } from '../../src/platform/biometric';
-import type { AndroidDeviceInfo, DeviceInfo, PackageInfo, SecureRandom } from '../../src/platform/deviceInfo';
+import type {
+  AndroidDeviceInfo,
+  DeviceInfo,
+  PackageInfo,
+  SecureRandom,
+} from '../../src/platform/deviceInfo';
 import type { AndroidIntent, ExternalApps } from '../../src/platform/externalApps';
 import type { FilePicker, FilePickerRequest, PickedFile } from '../../src/platform/filePicker';
 import type { ShareSheet, SharedFile, TempFiles } from '../../src/platform/files';
 import type { Clock, Lifecycle, LifecycleState } from '../../src/platform/lifecycle';
-import type { AndroidPermission, PermissionStatus, Permissions } from '../../src/platform/permissions';
+import type {
+  AndroidPermission,
+  PermissionStatus,
+  Permissions,
+} from '../../src/platform/permissions';
 import type { PairedDevice, PrinterTransport } from '../../src/platform/printerTransport';
 import { FakePort, type CallLog } from './callLog';
 
@@ -20,7 +29,11 @@ export class FakeBiometric extends FakePort implements BiometricAuthenticator {
   supported = true;
   available = true;
   enrolled: string[] = ['fingerprint'];
-  readonly prompts: { reason: string; options: BiometricPromptOptions; texts: BiometricPromptTexts }[] = [];
+  readonly prompts: {
+    reason: string;
+    options: BiometricPromptOptions;
+    texts: BiometricPromptTexts;
+  }[] = [];
   private readonly outcomes: PromptOutcome[] = [];
 
   constructor(log: CallLog) {
@@ -44,7 +57,11 @@ export class FakeBiometric extends FakePort implements BiometricAuthenticator {
     return this.call('enrolledBiometrics', [], () => [...this.enrolled]);
   }
 
-  authenticate(reason: string, options: BiometricPromptOptions, texts: BiometricPromptTexts): Promise<boolean> {
+  authenticate(
+    reason: string,
+    options: BiometricPromptOptions,
+    texts: BiometricPromptTexts,
+  ): Promise<boolean> {
     return this.call('authenticate', [reason], () => {
       this.prompts.push({ reason, options, texts });
       const outcome = this.outcomes.length > 0 ? this.outcomes.shift() : true;
@@ -106,7 +123,9 @@ export class FakePermissions extends FakePort implements Permissions {
     super('permissions', log);
   }
 
-  request(permissions: readonly AndroidPermission[]): Promise<Map<AndroidPermission, PermissionStatus>> {
+  request(
+    permissions: readonly AndroidPermission[],
+  ): Promise<Map<AndroidPermission, PermissionStatus>> {
     return this.call('request', [permissions.join('+')], () => {
       const answer = new Map<AndroidPermission, PermissionStatus>();
       for (const p of permissions) answer.set(p, this.statuses.get(p) ?? 'granted');

@@ -24,7 +24,10 @@ export async function createPage(
   } = {},
 ): Promise<PageFixture> {
   const fakes = createFakes(options);
-  const page = _WebViewPageState.create(fakes.platform, options.portalLoginUrl ?? TEST_PORTAL_LOGIN_URL);
+  const page = _WebViewPageState.create(
+    fakes.platform,
+    options.portalLoginUrl ?? TEST_PORTAL_LOGIN_URL,
+  );
   const controller = fakes.webView.controller;
   if (options.boot !== false) {
     await settle();
