@@ -1,0 +1,157 @@
+/**
+ * The savings receipt: a fixed layout filled with the fields of the page's print request.
+ *
+ * The page supplies only values; which lines appear, in which order and style, is decided here.
+ * The whole stream is built before anything is sent, so a value the printer cannot print fails
+ * the receipt as a whole.
+ */
+
+import { JsonNumber, type JsonObject, type JsonValue } from '../platform/json';
+import { printerProfiles, type PrinterProfiles } from './printerProfile';
+import { ReceiptEncoder, type ReceiptStyle } from './receiptEncoder';
+
+export const titleStyle: ReceiptStyle = Object.freeze({
+  bold: true,
+  align: 'center',
+  heightScale: 2,
+  widthScale: 2,
+});
+export const noteStyle: ReceiptStyle = Object.freeze({
+  bold: false,
+  align: 'center',
+  heightScale: 1,
+  widthScale: 1,
+});
+export const captionStyle: ReceiptStyle = Object.freeze({
+  bold: true,
+  align: 'center',
+  heightScale: 1,
+  widthScale: 1,
+});
+export const labelStyle: ReceiptStyle = Object.freeze({
+  bold: true,
+  align: 'left',
+  heightScale: 1,
+  widthScale: 1,
+});
+export const valueStyle: ReceiptStyle = Object.freeze({
+  bold: false,
+  align: 'right',
+  heightScale: 1,
+  widthScale: 1,
+});
+
+/** Grid units of the label and value columns of a row. */
+const labelUnits = 5;
+const valueUnits = 7;
+
+function numberText(n: JsonNumber): string {
+  // Whole numbers keep every digit the page wrote, however large.
+  if (n.isWhole) return BigInt(n.raw).toString();
+  const value = n.value;
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  // A number written with a fraction or exponent always reads as one, 2500.0 not 2500.
+  if (Number.isFinite(value) && !text.includes('.') && !text.includes('e')) return `${text}.0`;
+  return text;
+}
+
+/**
+ * The text a JSON value prints as: strings unchanged, numbers as the page meant them, lists and
+ * objects spelled out with their items' text forms. A null on its own is empty; inside a list or
+ * object it reads "null" so that the item stays visible.
+ *
+ * Built without recursion, since the page's JSON may nest as deeply as it likes.
+ */
+export function textForm(value: JsonValue): string {
+  if (value === null) return '';
+  if (typeof value === 'string') return value;
+  if (!Array.isArray(value) && !(value instanceof Map)) return scalarText(value);
+  const parts: string[] = [];
+  // Pending work, last first: punctuation to copy, or values to spell out. A string value is its
+  // own text, so both kinds can share the stack.
+  const pending: JsonValue[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop() as JsonValue;
+    if (typeof item === 'string') {
+      parts.push(item);
+    } else if (Array.isArray(item)) {
+      pending.push(']');
+      for (let i = item.length - 1; i >= 0; i--) {
+        pending.push(item[i]);
+        if (i > 0) pending.push(', ');
+      }
+      pending.push('[');
+    } else if (item instanceof Map) {
+      pending.push('}');
+      const members = [...item];
+      for (let i = members.length - 1; i >= 0; i--) {
+        pending.push(members[i][1], `${members[i][0]}: `);
+        if (i > 0) pending.push(', ');
+      }
+      pending.push('{');
+    } else {
+      parts.push(item === null ? 'null' : scalarText(item));
+    }
+  }
+  return parts.join('');
+}
+
+function scalarText(value: boolean | JsonNumber): string {
+  return typeof value === 'boolean' ? String(value) : numberText(value);
+}
+
+/**
+ * Builds the complete byte stream of one receipt for a decoded print request. Fails, with nothing
+ * to send, when the printer profile cannot be had or a printed text has a character the printer
+ * cannot receive.
+ */
+export async function buildReceiptBytes(
+  request: JsonObject,
+  profiles: PrinterProfiles = printerProfiles,
+): Promise<number[]> {
+  await profiles.getProfile('default');
+  const encoder = new ReceiptEncoder();
+  const out: number[] = [];
+
+  // An absent key and a null value are the same to every rule below.
+  const field = (key: string): JsonValue => request.get(key) ?? null;
+  const isSet = (key: string): boolean => field(key) !== null;
+  const row = (label: string, value: string): void => {
+    encoder.writeColumnRow(out, [
+      { text: label, width: labelUnits, style: labelStyle },
+      { text: value, width: valueUnits, style: valueStyle },
+    ]);
+  };
+
+  encoder.writeTextLine(out, 'PELMOR TANDIRO', titleStyle);
+  encoder.writeTextLine(out, 'Savings Receipt', noteStyle);
+  encoder.writeRuleLine(out);
+  row('Date', textForm(field('date')));
+  row('Ref', textForm(field('ref')));
+  encoder.writeRuleLine(out);
+  row('Customer', textForm(field('customer')));
+  if (isSet('customerId')) row('ID', textForm(field('customerId')));
+  if (isSet('phone')) row('Phone', textForm(field('phone')));
+  const goal = textForm(field('goal'));
+  if (goal !== '') row('Saving for', goal);
+  const maturity = textForm(field('maturityDate'));
+  if (maturity !== '') row('Maturity', maturity);
+  encoder.writeRuleLine(out);
+  encoder.writeTextLine(out, 'AMOUNT', captionStyle);
+  const amount = isSet('amount') ? textForm(field('amount')) : '0';
+  encoder.writeTextLine(out, `NGN ${amount}`, titleStyle);
+  encoder.writeRuleLine(out);
+  if (isSet('balance')) row('Balance', `NGN ${textForm(field('balance'))}`);
+  if (isSet('method')) row('Method', textForm(field('method')));
+  const agent = textForm(field('agent'));
+  if (agent !== '') row('Agent', agent);
+  encoder.writeTextLine(out, 'Thank you for saving with Pelmor.', noteStyle);
+  const inviteUrl = textForm(field('inviteUrl'));
+  if (inviteUrl !== '') {
+    encoder.writeQrBlock(out, inviteUrl);
+    encoder.writeTextLine(out, 'Scan to join & save', noteStyle);
+  }
+  encoder.writeFeedAndCut(out);
+  return out;
+}
