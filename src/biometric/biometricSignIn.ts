@@ -1,0 +1,206 @@
+import type { _WebViewPageState } from '../page/webViewPageState';
+import {
+  BiometricError,
+  type BiometricPromptOptions,
+  type BiometricPromptTexts,
+} from '../platform/biometric';
+import {
+  encodeJsonString,
+  isJsonObject,
+  jsonTypeName,
+  parseJson,
+  type JsonObject,
+} from '../platform/json';
+import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY, SECURE_STORE_OPTIONS } from './secureKeys';
+
+/** The reason shown in the biometric prompt. */
+export const BIOMETRIC_PROMPT_REASON = 'Unlock Pelmor Tandiro Agent';
+
+/**
+ * Option switches of every prompt. Biometrics only stays off so that an agent whose finger is not
+ * read can still pass with the phone's screen lock.
+ */
+export const BIOMETRIC_PROMPT_OPTIONS: Readonly<BiometricPromptOptions> = Object.freeze({
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+});
+
+/** Texts handed to the authenticator with every prompt. */
+export const BIOMETRIC_PROMPT_TEXTS: Readonly<BiometricPromptTexts> = Object.freeze({
+  hint: 'Verify identity',
+  notRecognized: 'Not recognized. Try again.',
+  biometricRequiredTitle: 'Biometric required',
+  cancelButton: 'Cancel',
+  deviceCredentialsRequiredTitle: 'Device credentials required',
+  deviceCredentialsSetupDescription: 'Device credentials required',
+  goToSettingsButton: 'Go to settings',
+  goToSettingsDescription:
+    "Biometric authentication is not set up on your device. Go to 'Settings > Security' to add biometric authentication.",
+  signInTitle: 'Authentication required',
+});
+
+const SIGN_IN_SCRIPT_START =
+  "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(";
+const SIGN_IN_SCRIPT_END = '); }';
+
+/**
+ * The script that hands the sign-in pair to the page's own sign-in function. Each value is a JSON
+ * string, or null when none is held, so any text arrives in the page exactly as it was stored.
+ */
+export function buildSignInScript(identifier: string | null, token: string | null): string {
+  const encode = (value: string | null): string =>
+    value === null ? 'null' : encodeJsonString(value);
+  return `${SIGN_IN_SCRIPT_START}{"identifier":${encode(identifier)},"token":${encode(token)}}${SIGN_IN_SCRIPT_END}`;
+}
+
+/**
+ * True when `address` has the portal's origin: scheme, host and port. The URL parser lower-cases
+ * scheme and host and drops a scheme's default port, so those compare as equal when written
+ * differently. An address that does not parse is never the portal.
+ */
+export function isPortalOrigin(address: string, portalLoginUrl: string): boolean {
+  try {
+    const page = new URL(address);
+    const portal = new URL(portalLoginUrl);
+    return (
+      page.protocol === portal.protocol &&
+      page.hostname === portal.hostname &&
+      page.port === portal.port
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The sign-in pair is taken from, and handed to, the page now shown only when it is the portal. */
+function isOnPortal(page: _WebViewPageState): boolean {
+  return isPortalOrigin(page._currentUrl, page.portalLoginUrl);
+}
+
+/**
+ * The text form of a failure, for the part after a message's colon. An authenticator error shows
+ * its code and message; anything else its message.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof BiometricError) return error.toString();
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  if (typeof error === 'string' && error !== '') return error;
+  return 'unknown error';
+}
+
+/**
+ * Asks the agent to pass the biometric prompt. Never fails: every refusal and error becomes a
+ * message and a no, so the callers only decide what to say next.
+ */
+export async function promptBiometric(page: _WebViewPageState): Promise<boolean> {
+  const authenticator = page.platform.biometric;
+  try {
+    if ((await authenticator.isDeviceSupported()) !== true) {
+      page._toast('This device does not support biometric authentication');
+      return false;
+    }
+    if ((await authenticator.canCheckBiometrics()) !== true) {
+      page._toast('No biometric enrolled on this device \u2014 add one in Settings');
+      return false;
+    }
+    if ((await authenticator.enrolledBiometrics()).length === 0) {
+      page._toast('No fingerprint/face enrolled \u2014 enroll one in device Settings');
+      return false;
+    }
+    return (
+      (await authenticator.authenticate(
+        BIOMETRIC_PROMPT_REASON,
+        BIOMETRIC_PROMPT_OPTIONS,
+        BIOMETRIC_PROMPT_TEXTS,
+      )) === true
+    );
+  } catch (error) {
+    page._toast(`Biometric error: ${failureText(error)}`);
+    return false;
+  }
+}
+
+/** One member of the enrolment message: absent and null both give null; any non-text is an error. */
+function textMember(message: JsonObject, name: string): string | null {
+  const value = message.get(name);
+  if (value === undefined || value === null) return null;
+  // The error names the member and its type only: the value itself may be a secret.
+  if (typeof value !== 'string')
+    throw new Error(`"${name}" must be a string, not ${jsonTypeName(value)}`);
+  return value;
+}
+
+/**
+ * Enrolment: after a passed prompt, stores the pair the portal posted. The two fields change only
+ * once both writes have succeeded, so a failed write never leaves memory ahead of the store.
+ */
+export async function handleBiometricEnroll(page: _WebViewPageState, text: string): Promise<void> {
+  if (!isOnPortal(page)) return;
+  try {
+    const message = parseJson(text);
+    if (!isJsonObject(message))
+      throw new Error(`the message must be a JSON object, not ${jsonTypeName(message)}`);
+    const token = textMember(message, 'token');
+    const identifier = textMember(message, 'identifier');
+    // A page that has no pair to give asks for nothing; the agent is not prompted for it.
+    if (token === null || identifier === null) return;
+
+    if (!(await page._promptBiometric())) {
+      page._toast('Fingerprint sign-in was not turned on');
+      await page._injectFlags();
+      return;
+    }
+    const store = page.platform.secureStore;
+    await store.write(BIO_TOKEN_KEY, token, SECURE_STORE_OPTIONS);
+    await store.write(BIO_IDENTIFIER_KEY, identifier, SECURE_STORE_OPTIONS);
+    page._bioToken = token;
+    page._bioIdentifier = identifier;
+    page._toast('Fingerprint sign-in turned on');
+    await page._injectFlags();
+  } catch (error) {
+    page._toast(`Could not turn on fingerprint sign-in: ${failureText(error)}`);
+  }
+}
+
+/** Sign-in: after a passed prompt, hands the stored pair to the portal page. */
+export async function handleBiometricTrigger(page: _WebViewPageState): Promise<void> {
+  if (!isOnPortal(page)) return;
+  if (page._bioToken === null || page._bioIdentifier === null) {
+    page._toast('Biometric is not enrolled on this device yet');
+    return;
+  }
+  if (!(await page._promptBiometric())) {
+    page._toast('Biometric sign-in cancelled');
+    return;
+  }
+  // The agent may have moved to another site while the prompt was open.
+  if (!isOnPortal(page)) return;
+  // Read the pair now, not before the prompt: a turn-off meanwhile must win.
+  const script = buildSignInScript(page._bioIdentifier, page._bioToken);
+  try {
+    await page._controller.runScript(script);
+  } catch {
+    // Not reported; the web view's error may quote the script, and with it the pair.
+  }
+}
+
+/** Turn-off from the page: forgets the pair, with no prompt and from any page. */
+export async function handleBiometricDisable(page: _WebViewPageState): Promise<void> {
+  await page._clearBiometric();
+  page._toast('Fingerprint sign-in turned off');
+  await page._injectFlags();
+}
+
+/**
+ * Deletes both stored keys, then clears the fields. A failing deletion passes to the caller and
+ * leaves the fields as they were.
+ */
+export async function clearBiometric(page: _WebViewPageState): Promise<void> {
+  const store = page.platform.secureStore;
+  await store.delete(BIO_TOKEN_KEY, SECURE_STORE_OPTIONS);
+  await store.delete(BIO_IDENTIFIER_KEY, SECURE_STORE_OPTIONS);
+  page._bioToken = null;
+  page._bioIdentifier = null;
+}
