@@ -1,0 +1,471 @@
+import { settle, type FakePort } from '../../test/fakes';
+import { createPage, type PageFixture } from '../../test/support/page';
+import { parseJson, type JsonObject } from '../platform/json';
+import type { PairedDevice } from '../platform/printerTransport';
+import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
+import { buildReceiptBytes } from './receiptLayout';
+
+const PT210: PairedDevice = { name: 'PT-210', address: 'AA:BB:CC:00:00:01' };
+const LINKED = { [PRINTER_MAC_KEY]: PT210.address, [PRINTER_NAME_KEY]: PT210.name };
+const REQUEST = '{"date":"2025-01-10","ref":"R-0001","customer":"Ada Obi","amount":2500}';
+
+const NOT_CONNECTED = 'Printer not connected';
+const COULD_NOT_CONNECT = 'Could not connect — pick the printer again';
+
+interface Link {
+  mac: string | undefined;
+  name: string | undefined;
+}
+
+const linkOf = (f: PageFixture): Link => ({
+  mac: f.preferences.values.get(PRINTER_MAC_KEY),
+  name: f.preferences.values.get(PRINTER_NAME_KEY),
+});
+const linkedTo: Link = { mac: PT210.address, name: PT210.name };
+const notLinked: Link = { mac: undefined, name: undefined };
+
+function objectOf(text: string): JsonObject {
+  return parseJson(text) as JsonObject;
+}
+
+/** Fails the n-th call of `method` from now on; calls made during start-up do not count. */
+function failAt(port: FakePort, method: string, nth = 1, error?: unknown): void {
+  port.fail(method, { at: port.count(method) + nth, error });
+}
+
+/** Records each receipt build in the call log, so its place among the platform calls shows. */
+function traceBuilds(f: PageFixture): void {
+  const build = f.page._buildReceiptBytes.bind(f.page);
+  jest.spyOn(f.page, '_buildReceiptBytes').mockImplementation((request) => {
+    f.log.record('page', 'buildReceiptBytes', []);
+    return build(request);
+  });
+}
+
+describe('print outcomes', () => {
+  it.each<{
+    outcome: string;
+    prefs: Record<string, string>;
+    arrange: (f: PageFixture) => void;
+    text?: string;
+    unmountWhileListing?: boolean;
+    messages: string[];
+    link: Link;
+    sends: number;
+  }>([
+    {
+      outcome: 'printed',
+      prefs: LINKED,
+      arrange: () => undefined,
+      messages: ['Printed ✓'],
+      link: linkedTo,
+      sends: 1,
+    },
+    {
+      outcome: 'printed on a printer picked during the request',
+      prefs: {},
+      arrange: (f) => {
+        f.printer.devices = [PT210];
+        f.toolkit.answerSheet(PT210);
+      },
+      messages: ['Printed ✓'],
+      link: linkedTo,
+      sends: 1,
+    },
+    {
+      outcome: 'transport refused the bytes',
+      prefs: LINKED,
+      arrange: (f) => {
+        f.printer.sendResult = false;
+      },
+      messages: [NOT_CONNECTED],
+      link: linkedTo,
+      sends: 1,
+    },
+    {
+      outcome: 'connecting to the linked printer failed',
+      prefs: LINKED,
+      arrange: (f) => {
+        f.printer.connectResult = false;
+      },
+      messages: [COULD_NOT_CONNECT, NOT_CONNECTED],
+      link: notLinked,
+      sends: 0,
+    },
+    {
+      outcome: 'printer linked, Bluetooth off',
+      prefs: LINKED,
+      arrange: (f) => {
+        f.printer.bluetoothOn = false;
+      },
+      messages: ['Turn on Bluetooth and try again', NOT_CONNECTED],
+      link: linkedTo,
+      sends: 0,
+    },
+    {
+      outcome: 'no printer linked, Bluetooth off',
+      prefs: {},
+      arrange: (f) => {
+        f.printer.bluetoothOn = false;
+      },
+      messages: ['Turn on Bluetooth and pair your printer first', NOT_CONNECTED],
+      link: notLinked,
+      sends: 0,
+    },
+    {
+      outcome: 'no printer linked, nothing paired',
+      prefs: {},
+      arrange: () => undefined,
+      messages: [NOT_CONNECTED],
+      link: notLinked,
+      sends: 0,
+    },
+    {
+      outcome: 'no printer linked, picker closed without a choice',
+      prefs: {},
+      arrange: (f) => {
+        f.printer.devices = [PT210];
+        f.toolkit.answerSheet(null);
+      },
+      messages: [NOT_CONNECTED],
+      link: notLinked,
+      sends: 0,
+    },
+    {
+      outcome: 'no printer linked, page no longer mounted',
+      prefs: {},
+      arrange: (f) => {
+        f.printer.devices = [PT210];
+      },
+      unmountWhileListing: true,
+      messages: [],
+      link: notLinked,
+      sends: 0,
+    },
+    {
+      outcome: 'connecting to a printer picked during the request failed',
+      prefs: {},
+      arrange: (f) => {
+        f.printer.devices = [PT210];
+        f.toolkit.answerSheet(PT210);
+        f.printer.connectResult = false;
+      },
+      messages: [COULD_NOT_CONNECT, NOT_CONNECTED],
+      link: notLinked,
+      sends: 0,
+    },
+    {
+      outcome: 'message not JSON',
+      prefs: LINKED,
+      arrange: () => undefined,
+      text: 'hello',
+      messages: ['Print failed: Invalid JSON: unexpected character at position 0'],
+      link: linkedTo,
+      sends: 0,
+    },
+  ])('$outcome', async ({ prefs, arrange, text, unmountWhileListing, messages, link, sends }) => {
+    const f = await createPage({ prefs });
+    arrange(f);
+    const listing = unmountWhileListing ? f.printer.hold('pairedDevices') : null;
+
+    const run = f.page._handlePrintRequest(text ?? REQUEST);
+    if (listing) {
+      await settle();
+      f.page.unmount();
+      listing.resolve();
+    }
+    await run;
+
+    expect(f.toolkit.messages).toEqual(messages);
+    expect(linkOf(f)).toEqual(link);
+    expect(f.printer.count('sendBytes')).toBe(sends);
+  });
+});
+
+describe('print flow steps', () => {
+  it('asks for permissions, checks, connects, then builds and sends the receipt in one write', async () => {
+    const f = await createPage({ prefs: LINKED });
+    traceBuilds(f);
+
+    await f.page._handlePrintRequest(REQUEST);
+
+    expect(f.log.names()).toEqual([
+      'permissions.request',
+      'prefs.open',
+      'prefs.getString',
+      'printer.isBluetoothOn',
+      'printer.isConnected',
+      'printer.connectTo',
+      'page.buildReceiptBytes',
+      'printer.sendBytes',
+      'toolkit.showMessage',
+    ]);
+    expect(f.log.lines('permissions', 'printer').slice(0, 1)).toEqual([
+      'permissions.request(bluetooth-connect+bluetooth-scan+location)',
+    ]);
+    expect(f.printer.connectedTo).toBe(PT210.address);
+    expect(f.printer.sent).toEqual([await buildReceiptBytes(objectOf(REQUEST))]);
+  });
+
+  it('stores a printer picked during the request, then removes it again when it cannot connect', async () => {
+    const f = await createPage();
+    f.printer.devices = [PT210];
+    f.toolkit.answerSheet(PT210);
+    f.printer.connectResult = false;
+    traceBuilds(f);
+
+    await f.page._handlePrintRequest(REQUEST);
+
+    expect(f.log.lines('prefs', 'printer', 'page').filter((l) => l !== 'prefs.open()')).toEqual([
+      `prefs.getString(${PRINTER_MAC_KEY})`,
+      'printer.isBluetoothOn()',
+      'printer.pairedDevices()',
+      `prefs.setString(${PRINTER_MAC_KEY}, ${PT210.address})`,
+      `prefs.setString(${PRINTER_NAME_KEY}, ${PT210.name})`,
+      'printer.isBluetoothOn()',
+      'printer.isConnected()',
+      `printer.connectTo(${PT210.address})`,
+      `prefs.remove(${PRINTER_MAC_KEY})`,
+      `prefs.remove(${PRINTER_NAME_KEY})`,
+    ]);
+    expect(f.permissions.count('request')).toBe(1);
+  });
+
+  it('counts a stored empty address as no printer and shows the picker', async () => {
+    const f = await createPage({
+      prefs: { [PRINTER_MAC_KEY]: '', [PRINTER_NAME_KEY]: 'Old Printer' },
+    });
+    f.printer.devices = [PT210];
+    f.toolkit.answerSheet(PT210);
+
+    await f.page._handlePrintRequest(REQUEST);
+
+    expect(f.toolkit.count('showSheet')).toBe(1);
+    expect(linkOf(f)).toEqual(linkedTo);
+    expect(f.printer.connectedTo).toBe(PT210.address);
+    expect(f.toolkit.messages).toEqual(['Printed ✓']);
+  });
+
+  it('sends over a connection already open to another printer, without connecting', async () => {
+    const f = await createPage({ prefs: LINKED });
+    f.printer.connected = true;
+    f.printer.connectedTo = 'AA:BB:CC:00:00:77';
+
+    await f.page._handlePrintRequest(REQUEST);
+
+    expect(f.printer.count('connectTo')).toBe(0);
+    expect(f.printer.connectedTo).toBe('AA:BB:CC:00:00:77');
+    expect(f.printer.sent).toEqual([await buildReceiptBytes(objectOf(REQUEST))]);
+    expect(f.toolkit.messages).toEqual(['Printed ✓']);
+  });
+
+  it('shows only "Printer not connected" for a refused write, tries no reconnect, keeps the link', async () => {
+    const f = await createPage({ prefs: LINKED });
+    f.printer.sendResult = false;
+
+    await f.page._handlePrintRequest(REQUEST);
+
+    expect(f.toolkit.messages).toEqual([NOT_CONNECTED]);
+    expect(f.log.names('printer')).toEqual([
+      'printer.isBluetoothOn',
+      'printer.isConnected',
+      'printer.connectTo',
+      'printer.sendBytes',
+    ]);
+    expect(f.printer.connected).toBe(true);
+    expect(linkOf(f)).toEqual(linkedTo);
+  });
+
+  it("answers the receipt print with the transport's answer to the write", async () => {
+    const f = await createPage({ prefs: LINKED });
+
+    await expect(f.page._printReceipt(objectOf(REQUEST))).resolves.toBe(true);
+    f.printer.sendResult = false;
+    await expect(f.page._printReceipt(objectOf(REQUEST))).resolves.toBe(false);
+    expect(f.toolkit.messages).toEqual(['Printed ✓']);
+  });
+
+  it('shows nothing for a no once the screen has closed', async () => {
+    const f = await createPage({ prefs: LINKED });
+    f.printer.sendResult = false;
+    const sending = f.printer.hold('sendBytes');
+
+    const run = f.page._handlePrintRequest(REQUEST);
+    await settle();
+    f.page.unmount();
+    sending.resolve();
+    await run;
+
+    expect(f.toolkit.messages).toEqual([]);
+    expect(f.log.names('toolkit')).toEqual([]);
+  });
+
+  it('prints two quick requests each with its own single write', async () => {
+    const f = await createPage({ prefs: LINKED });
+    const second = REQUEST.replace('R-0001', 'R-0002');
+
+    await Promise.all([f.page._handlePrintRequest(REQUEST), f.page._handlePrintRequest(second)]);
+
+    expect(f.printer.count('sendBytes')).toBe(2);
+    expect(f.printer.sent).toHaveLength(2);
+    expect(f.printer.sent).toEqual(
+      expect.arrayContaining([
+        await buildReceiptBytes(objectOf(REQUEST)),
+        await buildReceiptBytes(objectOf(second)),
+      ]),
+    );
+    expect(f.toolkit.messages).toEqual(['Printed ✓', 'Printed ✓']);
+  });
+
+  it('runs from a message posted on the channel', async () => {
+    const f = await createPage({ prefs: LINKED });
+
+    f.controller.post('PelmorPrinter', REQUEST);
+    await settle();
+
+    expect(f.printer.sent).toHaveLength(1);
+    expect(f.toolkit.messages).toEqual(['Printed ✓']);
+  });
+});
+
+describe('print failures', () => {
+  it.each([
+    ['a list', '[1,2]', 'a list'],
+    ['a number', '42', 'a number'],
+    ['a string', '"receipt"', 'a string'],
+    ['null', 'null', 'null'],
+    ['a boolean', 'true', 'a boolean'],
+  ])('refuses %s at the top level before asking for anything', async (_case, text, typeName) => {
+    const f = await createPage({ prefs: LINKED });
+
+    await f.page._handlePrintRequest(text);
+
+    expect(f.toolkit.messages).toEqual([
+      `Print failed: The print request must be a JSON object, not ${typeName}.`,
+    ]);
+    expect(f.log.names()).toEqual(['toolkit.showMessage']);
+  });
+
+  it.each(['', '{', "{'ref':1}", '{"ref":1} x'])(
+    'refuses the malformed text %j before asking for anything',
+    async (text) => {
+      const f = await createPage({ prefs: LINKED });
+
+      await f.page._handlePrintRequest(text);
+
+      expect(f.toolkit.messages).toHaveLength(1);
+      expect(f.toolkit.messages[0]).toMatch(/^Print failed: Invalid JSON: .+ at position \d+$/);
+      expect(f.log.names()).toEqual(['toolkit.showMessage']);
+    },
+  );
+
+  it('reports a receipt that cannot be built, leaving the connection open and the link stored', async () => {
+    const f = await createPage({ prefs: LINKED });
+    const text = '{"ref":"R-0003","customer":"Ada Obi","amount":"₦2,500"}';
+    const naira = objectOf(text);
+    const buildError = await buildReceiptBytes(naira).then(
+      () => new Error('the receipt was expected to fail'),
+      (error: Error) => error,
+    );
+    expect(buildError.message).toContain('Contains invalid characters.');
+
+    await f.page._handlePrintRequest(text);
+
+    expect(f.toolkit.messages).toEqual([`Print failed: ${buildError.message}`]);
+    expect(f.printer.count('sendBytes')).toBe(0);
+    expect(f.printer.connected).toBe(true);
+    expect(linkOf(f)).toEqual(linkedTo);
+  });
+
+  it.each<{
+    step: string;
+    prefs: Record<string, string>;
+    arrange: (f: PageFixture) => void;
+    description: string;
+  }>([
+    {
+      step: 'requesting permissions',
+      prefs: LINKED,
+      arrange: (f) => failAt(f.permissions, 'request'),
+      description: 'permissions.request failed',
+    },
+    {
+      step: 'opening the store',
+      prefs: LINKED,
+      arrange: (f) => failAt(f.preferences, 'open'),
+      description: 'prefs.open failed',
+    },
+    {
+      step: 'reading the link',
+      prefs: LINKED,
+      arrange: (f) => failAt(f.preferences, 'getString'),
+      description: 'prefs.getString failed',
+    },
+    {
+      step: 'showing the picker',
+      prefs: {},
+      arrange: (f) => f.toolkit.fail('showSheet'),
+      description: 'toolkit.showSheet failed',
+    },
+    {
+      step: 'storing the picked printer',
+      prefs: {},
+      arrange: (f) => failAt(f.preferences, 'setString'),
+      description: 'prefs.setString failed',
+    },
+    {
+      step: 'asking for Bluetooth',
+      prefs: LINKED,
+      arrange: (f) => f.printer.fail('isBluetoothOn'),
+      description: 'printer.isBluetoothOn failed',
+    },
+    {
+      step: 'asking for the connection',
+      prefs: LINKED,
+      arrange: (f) => f.printer.fail('isConnected'),
+      description: 'printer.isConnected failed',
+    },
+    {
+      step: 'connecting',
+      prefs: LINKED,
+      arrange: (f) => f.printer.fail('connectTo'),
+      description: 'printer.connectTo failed',
+    },
+    {
+      step: 'removing the link',
+      prefs: LINKED,
+      arrange: (f) => {
+        f.printer.connectResult = false;
+        failAt(f.preferences, 'remove');
+      },
+      description: 'prefs.remove failed',
+    },
+    {
+      step: 'sending',
+      prefs: LINKED,
+      arrange: (f) => f.printer.fail('sendBytes'),
+      description: 'printer.sendBytes failed',
+    },
+    {
+      step: 'sending, with a thrown text',
+      prefs: LINKED,
+      arrange: (f) => f.printer.fail('sendBytes', { error: 'socket closed' }),
+      description: 'socket closed',
+    },
+    {
+      step: 'sending, with a thrown record',
+      prefs: LINKED,
+      arrange: (f) => f.printer.fail('sendBytes', { error: { code: 'EPIPE' } }),
+      description: 'unknown error',
+    },
+  ])('reports a failure while $step as one message', async ({ prefs, arrange, description }) => {
+    const f = await createPage({ prefs });
+    f.printer.devices = [PT210];
+    f.toolkit.answerSheet(PT210);
+    arrange(f);
+
+    await f.page._handlePrintRequest(REQUEST);
+
+    expect(f.toolkit.messages).toEqual([`Print failed: ${description}`]);
+  });
+});

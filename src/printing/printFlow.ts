@@ -1,0 +1,65 @@
+import type { _WebViewPageState } from '../page/webViewPageState';
+import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
+import { failureDescription } from './failureDescription';
+import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
+
+/**
+ * Handles a print request posted on "PelmorPrinter". The agent hears the outcome; the page is told
+ * nothing. Every failure, from a malformed request to a transport that breaks, ends in one
+ * "Print failed: " message.
+ */
+export async function handlePrintRequest(page: _WebViewPageState, text: string): Promise<void> {
+  try {
+    const request = parseJson(text);
+    // Checked before anything else, so a malformed request asks for no permission.
+    if (!isJsonObject(request)) {
+      throw new Error(`The print request must be a JSON object, not ${jsonTypeName(request)}.`);
+    }
+    await page._ensureBluetoothPermissions();
+    const printed = await page._printReceipt(request);
+    if (!printed && page.mounted) page._toast('Printer not connected');
+  } catch (failure) {
+    page._toast(`Print failed: ${failureDescription(failure)}`);
+  }
+}
+
+/**
+ * Prints one receipt on the linked printer, linking one first when none is. Yes only when the
+ * transport took the whole receipt.
+ */
+export async function printReceipt(page: _WebViewPageState, request: JsonObject): Promise<boolean> {
+  const { printer } = page.platform;
+  const store = await page.platform.preferences.open();
+  let address = await store.getString(PRINTER_MAC_KEY);
+  if (address === null || address === '') {
+    const device = await page._pickPrinter();
+    if (device === null) return false;
+    await store.setString(PRINTER_MAC_KEY, device.address);
+    await store.setString(PRINTER_NAME_KEY, device.name);
+    address = device.address;
+  }
+
+  if ((await printer.isBluetoothOn()) !== true) {
+    page._toast('Turn on Bluetooth and try again');
+    return false;
+  }
+
+  // The app never closes its connection, so an open one is used as it is, whichever printer it
+  // leads to.
+  let connected = (await printer.isConnected()) === true;
+  if (!connected) connected = (await printer.connectTo(address)) === true;
+  if (!connected) {
+    // A printer that cannot be reached is most likely gone or unpaired: drop the link so the next
+    // request asks for a printer again.
+    await store.remove(PRINTER_MAC_KEY);
+    await store.remove(PRINTER_NAME_KEY);
+    page._toast('Could not connect — pick the printer again');
+    return false;
+  }
+
+  // Built only once there is a printer to take it; the whole receipt goes out in one write.
+  const bytes = await page._buildReceiptBytes(request);
+  const sent = (await printer.sendBytes(bytes)) === true;
+  if (sent) page._toast('Printed ✓');
+  return sent;
+}

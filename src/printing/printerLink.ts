@@ -1,0 +1,93 @@
+import type { _WebViewPageState } from '../page/webViewPageState';
+import { BLUETOOTH_SETTINGS_ACTION } from '../platform/externalApps';
+import type { PreferencesStore } from '../platform/preferences';
+import type { PairedDevice } from '../platform/printerTransport';
+import type { SheetContent } from '../platform/toolkit';
+import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
+
+/**
+ * Handles a text posted on "PelmorPrinterSetup": "pick" links a printer, "unlink" removes the link,
+ * any other text does nothing. The flags are published afterwards in every case, because they are
+ * how the page learns the outcome. A store or platform failure ends the handler where it happened,
+ * without a message and without the flags.
+ */
+export async function handlePrinterSetup(page: _WebViewPageState, text: string): Promise<void> {
+  const store = await page.platform.preferences.open();
+  if (text === 'pick') await page._pickAndLinkPrinter(store);
+  else if (text === 'unlink') await page._unlinkPrinter(store);
+  await page._injectFlags();
+}
+
+/** Lets the agent pick a paired printer and links it; a pick without a choice leaves the link alone. */
+export async function pickAndLinkPrinter(
+  page: _WebViewPageState,
+  store: PreferencesStore,
+): Promise<void> {
+  await page._ensureBluetoothPermissions();
+  const device = await page._pickPrinter();
+  if (device === null) return;
+  // Address first: the address is what printing looks at, so a link is never a name alone.
+  await store.setString(PRINTER_MAC_KEY, device.address);
+  await store.setString(PRINTER_NAME_KEY, device.name);
+  page._toast(`Printer linked: ${device.name}`);
+}
+
+/** Removes the printer link; the message is shown even when nothing was linked. */
+export async function unlinkPrinter(
+  page: _WebViewPageState,
+  store: PreferencesStore,
+): Promise<void> {
+  await store.remove(PRINTER_MAC_KEY);
+  await store.remove(PRINTER_NAME_KEY);
+  page._toast('Printer unlinked');
+}
+
+/**
+ * Offers the phone's paired devices in the printer picker sheet and gives the one tapped, or null.
+ * With nothing paired it opens Android's Bluetooth settings instead, where printers are paired.
+ */
+export async function pickPrinter(page: _WebViewPageState): Promise<PairedDevice | null> {
+  const { printer, externalApps, toolkit } = page.platform;
+  if ((await printer.isBluetoothOn()) !== true) {
+    page._toast('Turn on Bluetooth and pair your printer first');
+    return null;
+  }
+  const devices = await printer.pairedDevices();
+  // The list can take a while; a screen that has closed meanwhile gets neither a sheet nor an app.
+  if (!page.mounted) return null;
+  if (devices.length === 0) {
+    // The settings screen is a courtesy: the pick ends now, and a screen that fails to open is
+    // no reason to bother the agent.
+    try {
+      void externalApps.startActivity({ action: BLUETOOTH_SETTINGS_ACTION }).catch(() => undefined);
+    } catch {
+      // an adapter that fails before it returns a promise is treated the same way
+    }
+    return null;
+  }
+  return toolkit.showSheet(printerPickerSheet(devices));
+}
+
+/** The printer picker sheet: a title, then one row per device in the transport's order. */
+export function printerPickerSheet(devices: readonly PairedDevice[]): SheetContent<PairedDevice> {
+  return {
+    elements: [
+      { kind: 'title', text: 'Pick your printer' },
+      ...devices.map((device) => ({
+        kind: 'row' as const,
+        icon: 'printer' as const,
+        title: device.name,
+        subtitle: device.address,
+        value: device,
+      })),
+    ],
+  };
+}
+
+/**
+ * Asks once for the Bluetooth connect, Bluetooth scan and location permissions. The answer is not
+ * examined: a refusal shows up later as a plain no from the transport.
+ */
+export async function ensureBluetoothPermissions(page: _WebViewPageState): Promise<void> {
+  await page.platform.permissions.request(['bluetooth-connect', 'bluetooth-scan', 'location']);
+}
