@@ -1,3 +1,4 @@
+import { failureDescription } from '../platform/failureDescription';
 import type { _WebViewPageState } from '../page/webViewPageState';
 import {
   BiometricError,
@@ -84,10 +85,7 @@ function isOnPortal(page: _WebViewPageState): boolean {
  * its code and message; anything else its message.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof BiometricError) return error.toString();
-  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
-  if (typeof error === 'string' && error !== '') return error;
-  return 'unknown error';
+  return error instanceof BiometricError ? error.toString() : failureDescription(error);
 }
 
 /**

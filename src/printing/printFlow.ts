@@ -1,6 +1,6 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
-import { failureDescription } from './failureDescription';
+import { failureDescription } from '../platform/failureDescription';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
 
 /**

@@ -1,7 +1,7 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
 import { Base64LimitError, decodeBase64 } from './base64';
-import { failureDescription } from './failureDescription';
+import { failureDescription } from '../platform/failureDescription';
 
 /** The most bytes one receipt picture may have; far above any real receipt, far below a phone's memory. */
 export const MAX_RECEIPT_IMAGE_BYTES = 20 * 1024 * 1024;

@@ -1,3 +1,4 @@
+import { failureDescription } from '../platform/failureDescription';
 import type { _WebViewPageState } from '../page/webViewPageState';
 import type { FilePickerRequest, PickedFile } from '../platform/filePicker';
 import type { FileChooserRequest } from '../platform/webView';
@@ -42,10 +43,6 @@ export function filePickerRequestFor(request: FileChooserRequest): FilePickerReq
   };
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function fileUris(picked: readonly PickedFile[]): string[] {
   return picked.flatMap((file) => (file.path === null ? [] : [fileUriFromPath(file.path)]));
 }
@@ -63,7 +60,7 @@ export async function onShowFileSelector(
     if (picked === null) return [];
     return fileUris(picked);
   } catch (error) {
-    page._toast(PICKER_FAILED_MESSAGE + failureText(error));
+    page._toast(PICKER_FAILED_MESSAGE + failureDescription(error));
     return [];
   }
 }

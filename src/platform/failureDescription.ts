@@ -1,6 +1,6 @@
 /**
- * The readable description of a caught failure, for the text after "Print failed: " or
- * "Could not save receipt: ". An Error gives its own message rather than its "Error: ..." form,
+ * The readable description of a caught failure, for the text after a failure message's fixed
+ * part ("Print failed: ", "Could not save receipt: ", ...). An Error gives its own message rather than its "Error: ..." form,
  * and a thrown value that is not an Error never shows up as "[object Object]".
  */
 export function failureDescription(failure: unknown): string {
