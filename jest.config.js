@@ -20,6 +20,12 @@ module.exports = {
         '<rootDir>/src/platform/expo/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/test/setup/native.ts'],
+      // jest-expo's list, plus the colour library, which ships as ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|@material/material-color-utilities))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
   ],
 };

@@ -1,0 +1,111 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ExpoPlatform } from '../platform/expo/platform';
+import { BoundWebView } from '../platform/expo/webView';
+import { OpenSheets } from './BottomSheet';
+import { MessageQueue } from './MessageQueue';
+import { BRAND_COLOR_HEX } from './brand';
+import { _WebViewPageState } from './webViewPageState';
+
+const WHITE = '#FFFFFF';
+const MUTED_GREY = '#757575';
+
+/** The overlay over a page that failed to load, with its one way out. */
+export function ErrorOverlay({ onTryAgain }: { onTryAgain(): void }): React.JSX.Element {
+  return (
+    <View style={styles.overlay} testID="error-overlay">
+      <MaterialIcons name="wifi-off" size={56} color={MUTED_GREY} testID="error-icon" />
+      <Text style={styles.errorTitle}>Something went wrong</Text>
+      <Text style={styles.errorText}>
+        The page couldn&apos;t load. Check your connection and try again.
+      </Text>
+      <Button
+        mode="elevated"
+        buttonColor={BRAND_COLOR_HEX}
+        textColor={WHITE}
+        icon={({ size, color }) => (
+          <MaterialIcons name="refresh" size={size} color={color} testID="try-again-icon" />
+        )}
+        onPress={onTryAgain}
+        style={styles.tryAgain}
+      >
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * The portal screen: the web view filling the safe area, the loading bar across its top while a
+ * page loads, the error overlay when a page failed, the bottom messages and the sheets. The back
+ * key never closes it directly: every back request goes to the page state, which walks back
+ * through the web view's history or, on its first page, closes the screen and so leaves the app.
+ */
+export function WebViewPage({
+  platform,
+  portalLoginUrl,
+}: {
+  platform: ExpoPlatform;
+  portalLoginUrl: string;
+}): React.JSX.Element {
+  const [page] = useState(() => _WebViewPageState.create(platform, portalLoginUrl));
+  const { loading, progress, hasError } = useSyncExternalStore(page.subscribe, page.getSnapshot);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      page.handleBack(false);
+      return true;
+    });
+    return () => {
+      subscription.remove();
+      page.unmount();
+    };
+  }, [page]);
+
+  const controller = platform.webView.controller;
+  return (
+    <SafeAreaView style={styles.frame} edges={['top', 'right', 'bottom', 'left']}>
+      <KeyboardAvoidingView
+        style={styles.body}
+        // Under Android's edge-to-edge display the window no longer shrinks for the keyboard.
+        behavior={Platform.OS === 'android' ? 'height' : 'padding'}
+      >
+        {controller !== null && <BoundWebView controller={controller} style={styles.fill} />}
+        {loading && (
+          <View style={styles.loadingBar} pointerEvents="none">
+            <ProgressBar
+              progress={progress / 100}
+              color={BRAND_COLOR_HEX}
+              style={styles.transparentTrack}
+              testID="loading-bar"
+            />
+          </View>
+        )}
+        {hasError && <ErrorOverlay onTryAgain={() => void page._reloadPage()} />}
+        <MessageQueue toolkit={platform.toolkit} />
+      </KeyboardAvoidingView>
+      <OpenSheets toolkit={platform.toolkit} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: WHITE },
+  body: { flex: 1 },
+  fill: { flex: 1 },
+  loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  transparentTrack: { backgroundColor: 'transparent' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+  },
+  errorTitle: { fontSize: 18, fontWeight: '800', marginTop: 16, textAlign: 'center' },
+  errorText: { fontSize: 13, color: MUTED_GREY, marginTop: 8, textAlign: 'center' },
+  tryAgain: { marginTop: 24 },
+});

@@ -1,0 +1,78 @@
+import { ExpoDeviceInfo, ExpoSecureRandom } from './deviceInfo';
+
+const DEVICE = {
+  osInternalBuildId: 'TP1A.220624.014',
+  modelName: 'SM-A125F',
+  manufacturer: 'samsung',
+  osVersion: '13',
+  platformApiLevel: 33,
+};
+const APPLICATION = { nativeApplicationVersion: '1.2.0', nativeBuildVersion: '7' };
+
+function info(device: object = {}, application: object = {}) {
+  return new ExpoDeviceInfo(
+    { ...DEVICE, ...device } as never,
+    { ...APPLICATION, ...application } as never,
+  );
+}
+
+describe('device and package information', () => {
+  it('reads the OS build id, model, manufacturer, release and API level', async () => {
+    expect(await info().androidInfo()).toEqual({
+      id: 'TP1A.220624.014',
+      model: 'SM-A125F',
+      manufacturer: 'samsung',
+      release: '13',
+      sdkInt: 33,
+    });
+  });
+
+  it('reads a fact Android does not give as empty, so an empty build id makes a random identifier', async () => {
+    const read = await info({ osInternalBuildId: null, modelName: null }).androidInfo();
+    expect([read.id, read.model]).toEqual(['', '']);
+  });
+
+  it('fails the reading without an API level', async () => {
+    await expect(info({ platformApiLevel: null }).androidInfo()).rejects.toThrow('API level');
+  });
+
+  it('reads the version name and build number', async () => {
+    expect(await info().packageInfo()).toEqual({ version: '1.2.0', buildNumber: '7' });
+  });
+
+  it.each([{ nativeApplicationVersion: null }, { nativeBuildVersion: null }])(
+    'fails the package reading when Android leaves out %j',
+    async (missing) => {
+      await expect(info({}, missing).packageInfo()).rejects.toThrow('app version');
+    },
+  );
+});
+
+describe('the secure random source', () => {
+  function randomDrawing(...draws: number[]) {
+    const getRandomValues = jest.fn((array: Uint32Array) => {
+      array[0] = draws.shift() ?? 0;
+      return array;
+    });
+    return { random: new ExpoSecureRandom({ getRandomValues }), getRandomValues };
+  }
+
+  it.each([
+    [256, 0x12345678, 0x78],
+    [256, 0xffffffff, 0xff],
+    [16, 0x0000001f, 0x0f],
+  ])('below %s maps the draw %s to %s', (max, draw, value) => {
+    expect(randomDrawing(draw).random.nextInt(max)).toBe(value);
+  });
+
+  it('draws again rather than favour low values when the range does not divide 2^32', () => {
+    // 2^32 = 3 × 1431655765 + 1: the one draw above the last whole multiple is thrown away
+    const { random, getRandomValues } = randomDrawing(0xffffffff, 5);
+    expect(random.nextInt(3)).toBe(2);
+    expect(getRandomValues).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([0, -1, 1.5, 2 ** 32 + 1])('refuses the bound %s', (max) => {
+    expect(() => randomDrawing(1).random.nextInt(max)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,41 @@
+import { BLUETOOTH_SETTINGS_ACTION, VIEW_ACTION } from '../externalApps';
+import { ExpoExternalApps } from './externalApps';
+
+function appsWith(openURL: jest.Mock) {
+  const startActivityAsync = jest.fn(async () => ({ resultCode: 0 }));
+  const apps = new ExpoExternalApps({ openURL } as never, { startActivityAsync } as never);
+  return { apps, startActivityAsync };
+}
+
+describe('other apps', () => {
+  it('answers yes when an app took the address', async () => {
+    const openURL = jest.fn(async () => true);
+    const { apps } = appsWith(openURL);
+    expect(await apps.openExternal('tel:+255700000000')).toBe(true);
+    expect(openURL).toHaveBeenCalledWith('tel:+255700000000');
+  });
+
+  it('answers no when no app can take it', async () => {
+    const { apps } = appsWith(
+      jest.fn(async () => Promise.reject(new Error('No Activity found to handle Intent'))),
+    );
+    expect(await apps.openExternal('whatsapp://send?phone=1')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a VIEW intent with the address as its data and nothing else',
+      { action: VIEW_ACTION, data: 'https://portal.example.test/downloads/agent.apk' },
+      [VIEW_ACTION, { data: 'https://portal.example.test/downloads/agent.apk' }],
+    ],
+    [
+      "Android's Bluetooth settings, with no data",
+      { action: BLUETOOTH_SETTINGS_ACTION },
+      [BLUETOOTH_SETTINGS_ACTION, undefined],
+    ],
+  ])('sends %s', async (_case, intent, expected) => {
+    const { apps, startActivityAsync } = appsWith(jest.fn());
+    await apps.startActivity(intent);
+    expect(startActivityAsync).toHaveBeenCalledWith(...expected);
+  });
+});

@@ -1,0 +1,34 @@
+import type * as IntentLauncher from 'expo-intent-launcher';
+import type { LinkingImpl } from 'react-native';
+import type { AndroidIntent, ExternalApps } from '../externalApps';
+
+/** The part of React Native's Linking the link launcher uses. */
+export type LinkingApi = Pick<LinkingImpl, 'openURL'>;
+/** The part of expo-intent-launcher the intents use. */
+export type IntentLauncherApi = Pick<typeof IntentLauncher, 'startActivityAsync'>;
+
+/** Other apps: addresses through Linking, Android intents through expo-intent-launcher. */
+export class ExpoExternalApps implements ExternalApps {
+  constructor(
+    private readonly linking: LinkingApi,
+    private readonly intents: IntentLauncherApi,
+  ) {}
+
+  /** Linking rejects when no app on the phone takes the address: that is a plain no. */
+  async openExternal(url: string): Promise<boolean> {
+    try {
+      await this.linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends the intent with its action and, when given, its data; no type, category or flags. */
+  async startActivity(intent: AndroidIntent): Promise<void> {
+    await this.intents.startActivityAsync(
+      intent.action,
+      intent.data === undefined ? undefined : { data: intent.data },
+    );
+  }
+}

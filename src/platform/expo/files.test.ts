@@ -1,0 +1,89 @@
+import { ExpoTempFiles, pathFromFileUri } from './files';
+import { ExpoShareSheet } from './shareSheet';
+
+function fileSystemWithCache(cacheUri: string) {
+  const written = new Map<string, Uint8Array>();
+  class FakeFile {
+    constructor(readonly uri: string) {}
+    write(content: string | Uint8Array) {
+      if (typeof content === 'string') throw new Error('text write');
+      written.set(this.uri, content);
+    }
+  }
+  const fileSystem = { Paths: { cache: { uri: cacheUri } }, File: FakeFile };
+  return { files: new ExpoTempFiles(fileSystem as never), written };
+}
+
+describe('temporary files', () => {
+  it.each([
+    [
+      'file:///data/user/0/com.pelmortandiro.agent/cache/',
+      '/data/user/0/com.pelmortandiro.agent/cache',
+    ],
+    [
+      'file:///data/user/0/com.pelmortandiro.agent/cache',
+      '/data/user/0/com.pelmortandiro.agent/cache',
+    ],
+    ['file:///data/my%20app/cache/', '/data/my app/cache'],
+  ])('gives the cache directory %s as the path %s', async (uri, path) => {
+    expect(await fileSystemWithCache(uri).files.temporaryDirectory()).toBe(path);
+  });
+
+  it('refuses a cache directory that is no local path', async () => {
+    await expect(
+      fileSystemWithCache('content://x/cache').files.temporaryDirectory(),
+    ).rejects.toThrow('not a local directory');
+  });
+
+  it('writes the bytes as bytes, to the file URI of the path', async () => {
+    const { files, written } = fileSystemWithCache('file:///cache/');
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+    await files.writeFile('/cache/receipt #1.png', bytes);
+    expect([...written]).toEqual([['file:///cache/receipt%20%231.png', bytes]]);
+  });
+
+  it.each([
+    ['file:///cache/a%20b.png', '/cache/a b.png'],
+    ['content://media/external/images/1', null],
+    ['file:///cache/bad%E0%A4', null],
+  ])('reads the path of %s as %s', (uri, path) => {
+    expect(pathFromFileUri(uri)).toBe(path);
+  });
+});
+
+describe('the share sheet', () => {
+  it('shares one file by its URI with its type and the subject, a dismissal being no failure', async () => {
+    const open = jest.fn(async () => ({ success: true }));
+    const share = new ExpoShareSheet({ open });
+    await share.shareFiles(
+      [{ path: '/cache/receipt.png', mimeType: 'image/png' }],
+      'Pelmor Receipt',
+    );
+    expect(open).toHaveBeenCalledWith({
+      url: 'file:///cache/receipt.png',
+      type: 'image/png',
+      subject: 'Pelmor Receipt',
+      failOnCancel: false,
+    });
+  });
+
+  it.each([
+    [{ success: true }, 'shared'],
+    [{ success: false, dismissedAction: true }, 'dismissed'],
+    [{ success: false }, 'unavailable'],
+  ])('reports %j as %s', async (result, outcome) => {
+    const share = new ExpoShareSheet({ open: async () => result });
+    expect(await share.shareFiles([{ path: '/c/r.png', mimeType: 'image/png' }], 's')).toBe(
+      outcome,
+    );
+  });
+
+  it('passes on a share sheet that cannot open', async () => {
+    const share = new ExpoShareSheet({
+      open: async () => Promise.reject(new Error('No activity to share with')),
+    });
+    await expect(
+      share.shareFiles([{ path: '/c/r.png', mimeType: 'image/png' }], 's'),
+    ).rejects.toThrow('No activity to share with');
+  });
+});

@@ -1,0 +1,74 @@
+import type { Permission } from 'react-native';
+import { AndroidRuntimePermissions } from './permissions';
+
+function permissionsOn(apiLevel: number, answers: Partial<Record<Permission, string>> = {}) {
+  const requestMultiple = jest.fn(async (asked: Permission[]) =>
+    Object.fromEntries(asked.map((p) => [p, answers[p] ?? 'granted'])),
+  );
+  const permissions = new AndroidRuntimePermissions(
+    { requestMultiple } as unknown as ConstructorParameters<typeof AndroidRuntimePermissions>[0],
+    apiLevel,
+  );
+  return { permissions, requestMultiple };
+}
+
+describe('Android runtime permissions', () => {
+  it('asks for the Bluetooth and location permissions in one request on Android 12 and later', async () => {
+    const { permissions, requestMultiple } = permissionsOn(33, {
+      'android.permission.BLUETOOTH_SCAN': 'denied',
+    });
+    const statuses = await permissions.request(['bluetooth-connect', 'bluetooth-scan', 'location']);
+    expect(requestMultiple).toHaveBeenCalledTimes(1);
+    expect(requestMultiple).toHaveBeenCalledWith([
+      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.BLUETOOTH_SCAN',
+      // Android 12 ignores a fine location request made without the coarse one
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ]);
+    expect([...statuses]).toEqual([
+      ['bluetooth-connect', 'granted'],
+      ['bluetooth-scan', 'denied'],
+      ['location', 'granted'],
+    ]);
+  });
+
+  it('counts the Bluetooth permissions as granted where Android does not have them', async () => {
+    const { permissions, requestMultiple } = permissionsOn(30);
+    const statuses = await permissions.request(['bluetooth-connect', 'bluetooth-scan', 'location']);
+    expect(requestMultiple).toHaveBeenCalledWith(['android.permission.ACCESS_FINE_LOCATION']);
+    expect(statuses.get('bluetooth-connect')).toBe('granted');
+    expect(statuses.get('bluetooth-scan')).toBe('granted');
+  });
+
+  it('asks nothing at all when none of the permissions exists there', async () => {
+    const { permissions, requestMultiple } = permissionsOn(29);
+    expect([...(await permissions.request(['bluetooth-connect']))]).toEqual([
+      ['bluetooth-connect', 'granted'],
+    ]);
+    expect(requestMultiple).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['never_ask_again', 'never-ask-again'],
+  ])('reports Android\'s "%s" as %s', async (answer, status) => {
+    const { permissions } = permissionsOn(34, { 'android.permission.CAMERA': answer });
+    expect((await permissions.request(['camera'])).get('camera')).toBe(status);
+  });
+
+  it('maps the microphone to the record audio permission', async () => {
+    const { permissions, requestMultiple } = permissionsOn(34);
+    await permissions.request(['microphone']);
+    expect(requestMultiple).toHaveBeenCalledWith(['android.permission.RECORD_AUDIO']);
+  });
+
+  it('passes a failed request on', async () => {
+    const requestMultiple = jest.fn(async () => {
+      throw new Error('Tried to use permissions API while not attached to an Activity.');
+    });
+    const permissions = new AndroidRuntimePermissions({ requestMultiple } as never, 34);
+    await expect(permissions.request(['camera'])).rejects.toThrow('not attached to an Activity');
+  });
+});

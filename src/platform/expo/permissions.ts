@@ -1,0 +1,67 @@
+import type { PermissionsAndroidStatic, Permission } from 'react-native';
+import type { AndroidPermission, PermissionStatus, Permissions } from '../permissions';
+
+/** The part of React Native's PermissionsAndroid the permission requests use. */
+export type PermissionsAndroidApi = Pick<PermissionsAndroidStatic, 'requestMultiple'>;
+
+/** Android 12 (API 31) brought the Bluetooth connect and scan permissions. */
+const BLUETOOTH_PERMISSIONS_SINCE = 31;
+
+/**
+ * The Android permissions each of the app's permissions stands for on a given API level; the
+ * first one's status is the answer. An empty list means the permission does not exist there.
+ * From Android 12 a fine location request counts only together with the coarse one.
+ */
+function androidPermissionsFor(permission: AndroidPermission, apiLevel: number): Permission[] {
+  const modern = apiLevel >= BLUETOOTH_PERMISSIONS_SINCE;
+  switch (permission) {
+    case 'camera':
+      return ['android.permission.CAMERA'];
+    case 'microphone':
+      return ['android.permission.RECORD_AUDIO'];
+    case 'bluetooth-connect':
+      return modern ? ['android.permission.BLUETOOTH_CONNECT'] : [];
+    case 'bluetooth-scan':
+      return modern ? ['android.permission.BLUETOOTH_SCAN'] : [];
+    case 'location':
+      return modern
+        ? ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION']
+        : ['android.permission.ACCESS_FINE_LOCATION'];
+  }
+}
+
+const STATUS: Record<string, PermissionStatus> = {
+  granted: 'granted',
+  denied: 'denied',
+  never_ask_again: 'never-ask-again',
+};
+
+/**
+ * Android's runtime permissions through PermissionsAndroid: one system request for everything
+ * asked. A permission that does not exist on the running Android version counts as granted; the
+ * legacy Bluetooth permissions that stand in for it there are granted at install.
+ */
+export class AndroidRuntimePermissions implements Permissions {
+  constructor(
+    private readonly permissionsAndroid: PermissionsAndroidApi,
+    private readonly apiLevel: number,
+  ) {}
+
+  async request(
+    permissions: readonly AndroidPermission[],
+  ): Promise<Map<AndroidPermission, PermissionStatus>> {
+    const wanted = new Map(permissions.map((p) => [p, androidPermissionsFor(p, this.apiLevel)]));
+    const asked = [...new Set([...wanted.values()].flat())];
+    const answers: Partial<Record<Permission, string>> =
+      asked.length === 0 ? {} : await this.permissionsAndroid.requestMultiple(asked);
+    const statuses = new Map<AndroidPermission, PermissionStatus>();
+    for (const [permission, androidPermissions] of wanted) {
+      const first = androidPermissions[0];
+      statuses.set(
+        permission,
+        first === undefined ? 'granted' : (STATUS[answers[first] ?? ''] ?? 'denied'),
+      );
+    }
+    return statuses;
+  }
+}

@@ -1,0 +1,39 @@
+import type { ExpoPlatform } from './platform';
+
+function platformWithout(library: string): ExpoPlatform {
+  let platform: ExpoPlatform | undefined;
+  jest.isolateModules(() => {
+    jest.doMock(library, () => {
+      throw new Error(`Cannot find native module for ${library}`);
+    });
+    const { createExpoPlatform } = require('./platform') as typeof import('./platform');
+    platform = createExpoPlatform();
+  });
+  if (!platform) throw new Error('no platform');
+  return platform;
+}
+
+describe('the Android platform bundle', () => {
+  it('starts without a library missing from the build, whose calls then fail with a reason', async () => {
+    const platform = platformWithout('expo-secure-store');
+    await expect(platform.secureStore.read('pelmor_bio_token', {} as never)).rejects.toThrow(
+      'expo-secure-store is not available on this phone',
+    );
+    // the other ports are unaffected
+    expect(await platform.printer.isBluetoothOn()).toBe(true);
+  });
+
+  it('fails a random draw at once when the secure random source is missing', () => {
+    const platform = platformWithout('expo-crypto');
+    expect(() => platform.random.nextInt(256)).toThrow(
+      'expo-crypto is not available on this phone',
+    );
+  });
+
+  it('has no web view controller without the web view library', () => {
+    const platform = platformWithout('react-native-webview');
+    expect(() => platform.webView.createController(async () => undefined)).toThrow(
+      'The web view is not available on this phone',
+    );
+  });
+});

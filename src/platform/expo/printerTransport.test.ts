@@ -1,0 +1,183 @@
+import {
+  BluetoothClassicTransport,
+  base64FromBytes,
+  type BluetoothClassicApi,
+} from './printerTransport';
+
+/**
+ * The library as far as the transport uses it. Its writeToDevice turns the message into a Buffer
+ * with the given encoding and sends that Buffer's Base64 across the bridge; the native side
+ * decodes that Base64 and writes the bytes. This fake does the same and keeps what would arrive.
+ */
+function fakeBluetooth(overrides: Partial<Record<keyof BluetoothClassicApi, jest.Mock>> = {}) {
+  const received: number[][] = [];
+  const connected = new Set<string>();
+  const api = {
+    isBluetoothEnabled: jest.fn(async () => true),
+    getBondedDevices: jest.fn(async () => [
+      { name: 'MTP-II', address: '66:22:8C:11:20:01' },
+      { name: '66:22:8C:11:20:02', address: '66:22:8C:11:20:02' },
+    ]),
+    isDeviceConnected: jest.fn(async (address: string) => connected.has(address)),
+    connectToDevice: jest.fn(async (address: string) => {
+      connected.add(address);
+      return { address };
+    }),
+    writeToDevice: jest.fn(async (address: string, message: string, encoding?: BufferEncoding) => {
+      if (!connected.has(address)) throw new Error(`Not connected to ${address}`);
+      const overBridge = Buffer.from(message, encoding).toString('base64');
+      received.push([...Buffer.from(overBridge, 'base64')]);
+      return true;
+    }),
+    disconnectFromDevice: jest.fn(async (address: string) => connected.delete(address)),
+    ...overrides,
+  };
+  return { api, received, connected };
+}
+
+function transportOver(fake: ReturnType<typeof fakeBluetooth>) {
+  return new BluetoothClassicTransport(fake.api as unknown as BluetoothClassicApi);
+}
+
+const PRINTER = '66:22:8C:11:20:01';
+const rejecting = () => jest.fn(async () => Promise.reject(new Error('BLUETOOTH_NOT_ENABLED')));
+
+describe('the Bluetooth printer transport', () => {
+  describe('bytes', () => {
+    it('delivers all 256 byte values unchanged, in one write', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      const bytes = [...Array(256).keys(), ...[...Array(256).keys()].reverse(), 0x1b, 0x40];
+      await transport.connectTo(PRINTER);
+      expect(await transport.sendBytes(bytes)).toBe(true);
+      expect(fake.api.writeToDevice).toHaveBeenCalledTimes(1);
+      expect(fake.received).toEqual([bytes]);
+    });
+
+    it.each([[[]], [[0]], [[0xff, 0xfe]], [[1, 2, 3]], [[0x1d, 0x56, 0x42, 0x00]]])(
+      'encodes %j as standard Base64',
+      (bytes) => {
+        expect(base64FromBytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      },
+    );
+
+    it('refuses a value that is not a byte instead of sending something else', () => {
+      expect(() => base64FromBytes([65, 256])).toThrow('Not a byte value: 256');
+      expect(() => base64FromBytes([-1])).toThrow(RangeError);
+    });
+  });
+
+  describe('connection', () => {
+    it('is connected only once it has opened a connection that is still open', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectTo(PRINTER)).toBe(true);
+      expect(await transport.isConnected()).toBe(true);
+      fake.connected.clear(); // the printer went away
+      expect(await transport.isConnected()).toBe(false);
+    });
+
+    it('sends over the connection it opened, whichever printer that is', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      await transport.connectTo('66:22:8C:11:20:02');
+      await transport.sendBytes([1]);
+      expect(fake.api.writeToDevice).toHaveBeenCalledWith('66:22:8C:11:20:02', 'AQ==', 'base64');
+    });
+
+    it('answers no to a write before any connection', async () => {
+      const fake = fakeBluetooth();
+      expect(await transportOver(fake).sendBytes([1, 2])).toBe(false);
+      expect(fake.api.writeToDevice).not.toHaveBeenCalled();
+    });
+
+    it('drops a connection whose write failed, so the next print connects afresh', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      await transport.connectTo(PRINTER);
+      fake.api.writeToDevice.mockRejectedValueOnce(new Error('WRITE_FAILED: Broken pipe'));
+      expect(await transport.sendBytes([1])).toBe(false);
+      expect(fake.api.disconnectFromDevice).toHaveBeenCalledWith(PRINTER);
+      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectTo(PRINTER)).toBe(true);
+      expect(await transport.sendBytes([2])).toBe(true);
+      expect(fake.received).toEqual([[2]]);
+    });
+
+    it('answers no to a write the library reports as not done', async () => {
+      const fake = fakeBluetooth({ writeToDevice: jest.fn(async () => false) });
+      const transport = transportOver(fake);
+      await transport.connectTo(PRINTER);
+      expect(await transport.sendBytes([1])).toBe(false);
+      expect(await transport.isConnected()).toBe(false);
+    });
+  });
+
+  describe('devices and Bluetooth state', () => {
+    it('lists the bonded devices by name and address, in the order given', async () => {
+      expect(await transportOver(fakeBluetooth()).pairedDevices()).toEqual([
+        { name: 'MTP-II', address: '66:22:8C:11:20:01' },
+        { name: '66:22:8C:11:20:02', address: '66:22:8C:11:20:02' },
+      ]);
+    });
+
+    it.each([
+      [true, true],
+      [false, false],
+    ])('reports Bluetooth on as %s when the library says %s', async (answer, on) => {
+      const fake = fakeBluetooth({ isBluetoothEnabled: jest.fn(async () => answer) });
+      expect(await transportOver(fake).isBluetoothOn()).toBe(on);
+    });
+  });
+
+  describe('platform errors are a plain no', () => {
+    it.each([
+      [
+        'isBluetoothOn',
+        'isBluetoothEnabled',
+        (t: BluetoothClassicTransport) => t.isBluetoothOn(),
+        false,
+      ],
+      [
+        'pairedDevices',
+        'getBondedDevices',
+        (t: BluetoothClassicTransport) => t.pairedDevices(),
+        [],
+      ],
+      [
+        'connectTo',
+        'connectToDevice',
+        (t: BluetoothClassicTransport) => t.connectTo(PRINTER),
+        false,
+      ],
+    ] as const)('%s', async (_op, method, call, no) => {
+      const fake = fakeBluetooth({ [method]: rejecting() });
+      await expect(call(transportOver(fake))).resolves.toEqual(no);
+    });
+
+    it('isConnected', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      await transport.connectTo(PRINTER);
+      fake.api.isDeviceConnected.mockRejectedValueOnce(new Error('BLUETOOTH_NOT_ENABLED'));
+      expect(await transport.isConnected()).toBe(false);
+    });
+
+    it('a failed connection leaves the transport unconnected', async () => {
+      const fake = fakeBluetooth({ connectToDevice: rejecting() });
+      const transport = transportOver(fake);
+      expect(await transport.connectTo(PRINTER)).toBe(false);
+      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.sendBytes([1])).toBe(false);
+    });
+
+    it('a failing disconnect after a failed write is still only a no', async () => {
+      const fake = fakeBluetooth({ disconnectFromDevice: rejecting() });
+      const transport = transportOver(fake);
+      await transport.connectTo(PRINTER);
+      fake.api.writeToDevice.mockRejectedValueOnce(new Error('WRITE_FAILED'));
+      await expect(transport.sendBytes([1])).resolves.toBe(false);
+    });
+  });
+});

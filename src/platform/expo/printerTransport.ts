@@ -1,0 +1,100 @@
+import type RNBluetoothClassic from 'react-native-bluetooth-classic';
+import type { PairedDevice, PrinterTransport } from '../printerTransport';
+
+/** The part of react-native-bluetooth-classic the transport uses. */
+export type BluetoothClassicApi = Pick<
+  typeof RNBluetoothClassic,
+  | 'isBluetoothEnabled'
+  | 'getBondedDevices'
+  | 'isDeviceConnected'
+  | 'connectToDevice'
+  | 'writeToDevice'
+  | 'disconnectFromDevice'
+>;
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** RFC 4648 Base64 of byte values 0 to 255 (anything else is refused, not truncated). */
+export function base64FromBytes(bytes: readonly number[]): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const chunk = bytes.slice(i, i + 3);
+    for (const b of chunk) {
+      if (!Number.isInteger(b) || b < 0 || b > 255) throw new RangeError(`Not a byte value: ${b}`);
+    }
+    const [a, b = 0, c = 0] = chunk;
+    const n = (a << 16) | (b << 8) | c;
+    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
+    out += chunk.length > 1 ? BASE64[(n >> 6) & 63] : '=';
+    out += chunk.length > 2 ? BASE64[n & 63] : '=';
+  }
+  return out;
+}
+
+async function orNo<T>(operation: () => Promise<T>, no: T): Promise<T> {
+  try {
+    return await operation();
+  } catch {
+    return no;
+  }
+}
+
+/**
+ * The Bluetooth printer link over react-native-bluetooth-classic (RFCOMM to paired devices).
+ * Every error the platform reports is a plain no. The transport holds at most the one connection
+ * it opened and remembers its address, because "connected" means that connection, whichever
+ * printer it leads to.
+ */
+export class BluetoothClassicTransport implements PrinterTransport {
+  private address: string | null = null;
+
+  constructor(private readonly bluetooth: BluetoothClassicApi) {}
+
+  isBluetoothOn(): Promise<boolean> {
+    return orNo(async () => (await this.bluetooth.isBluetoothEnabled()) === true, false);
+  }
+
+  pairedDevices(): Promise<PairedDevice[]> {
+    return orNo(async () => {
+      const devices = await this.bluetooth.getBondedDevices();
+      return devices.map((d) => ({ name: d.name, address: d.address }));
+    }, []);
+  }
+
+  isConnected(): Promise<boolean> {
+    const { address } = this;
+    if (address === null) return Promise.resolve(false);
+    return orNo(async () => (await this.bluetooth.isDeviceConnected(address)) === true, false);
+  }
+
+  /** The library answers an address it is already connected to with that connection. */
+  connectTo(address: string): Promise<boolean> {
+    return orNo(async () => {
+      await this.bluetooth.connectToDevice(address);
+      this.address = address;
+      return true;
+    }, false);
+  }
+
+  /**
+   * One write of exactly these bytes: the library carries a write across the bridge as Base64 and
+   * decodes it back to the same bytes natively. A connection whose write failed is dropped, so
+   * that the next print connects afresh instead of failing again on a dead socket.
+   */
+  async sendBytes(bytes: readonly number[]): Promise<boolean> {
+    const { address } = this;
+    if (address === null) return false;
+    const data = base64FromBytes(bytes);
+    const written = await orNo(
+      async () => (await this.bluetooth.writeToDevice(address, data, 'base64')) === true,
+      false,
+    );
+    if (!written) await this.drop(address);
+    return written;
+  }
+
+  private async drop(address: string): Promise<void> {
+    if (this.address === address) this.address = null;
+    await orNo(() => this.bluetooth.disconnectFromDevice(address), false);
+  }
+}

@@ -1,0 +1,302 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { mockCookies, mockWebViewLibrary } from '../../../test/support/expoScreen';
+import { buildChannelShim } from '../../web/channelShim';
+import type { LoadReportHandlers } from '../webView';
+import { WebViewCookies } from './cookies';
+import { BoundWebView, ExpoWebViewHost, type ExpoWebViewController } from './webView';
+
+function report(fields: Record<string, unknown> = {}) {
+  return {
+    nativeEvent: {
+      url: 'https://portal.example.test/home',
+      loading: false,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+      ...fields,
+    },
+    preventDefault: jest.fn(),
+  };
+}
+
+function recordingHandlers(decision: 'navigate' | 'prevent' = 'navigate') {
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const handlers: LoadReportHandlers = {
+    onPageStarted: record('onPageStarted'),
+    onProgress: record('onProgress'),
+    onPageFinished: record('onPageFinished'),
+    onUrlChange: record('onUrlChange'),
+    onHttpError: record('onHttpError'),
+    onResourceError: record('onResourceError'),
+    onNavigationRequest: (url) => {
+      calls.push(['onNavigationRequest', url]);
+      return decision;
+    },
+  };
+  return { handlers, calls };
+}
+
+function setUp() {
+  const { library, commands } = mockWebViewLibrary();
+  const jar = mockCookies();
+  const host = new ExpoWebViewHost(library, jar.cookies);
+  const controller = host.createController(async () => undefined);
+  return { host, controller, commands, jar };
+}
+
+function show(controller: ExpoWebViewController) {
+  const view = render(<BoundWebView controller={controller} />);
+  return { ...view, element: () => screen.getByTestId('web-view') };
+}
+
+describe('the web view adapter', () => {
+  describe('load reports', () => {
+    it.each([
+      [
+        'a load start while the page loads is a page start',
+        'loadStart',
+        report({ url: 'https://a.test/x', loading: true }),
+        [['onPageStarted', 'https://a.test/x']],
+      ],
+      [
+        'a load start after the load has ended (same-document navigation) only changes the address',
+        'loadStart',
+        report({ url: 'https://a.test/#tab', loading: false }),
+        [['onUrlChange', 'https://a.test/#tab']],
+      ],
+      [
+        'progress as the nearest whole percent',
+        'loadProgress',
+        report({ progress: 0.376 }),
+        [['onProgress', 38]],
+      ],
+      ['progress 0', 'loadProgress', report({ progress: 0 }), [['onProgress', 0]]],
+      ['progress 1', 'loadProgress', report({ progress: 1 }), [['onProgress', 100]]],
+      [
+        'a load is a page finish',
+        'load',
+        report({ url: 'https://a.test/y' }),
+        [['onPageFinished', 'https://a.test/y']],
+      ],
+      [
+        'an HTTP error carries the address and status',
+        'httpError',
+        report({ url: 'https://a.test/z', statusCode: 503, description: 'Service Unavailable' }),
+        [['onHttpError', 'https://a.test/z', 503]],
+      ],
+      [
+        'an error is a main-frame resource error',
+        'error',
+        report({ code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }),
+        [['onResourceError', { isForMainFrame: true, description: 'net::ERR_NAME_NOT_RESOLVED' }]],
+      ],
+      [
+        'a sub-resource error is not the main frame',
+        'loadSubResourceError',
+        report({ code: 3, description: 'SSL error' }),
+        [['onResourceError', { isForMainFrame: false, description: 'SSL error' }]],
+      ],
+    ])('%s', (_case, event, payload, expected) => {
+      const { controller } = setUp();
+      const { handlers, calls } = recordingHandlers();
+      controller.setLoadReportHandlers(handlers);
+      const { element } = show(controller);
+      fireEvent(element(), event, payload);
+      expect(calls).toEqual(expected);
+    });
+
+    it("keeps the library's own error view away: the screen's overlay shows failures", () => {
+      const { controller } = setUp();
+      controller.setLoadReportHandlers(recordingHandlers().handlers);
+      const { element } = show(controller);
+      const failure = report({ code: -2, description: 'offline' });
+      fireEvent(element(), 'error', failure);
+      expect(failure.preventDefault).toHaveBeenCalled();
+    });
+
+    it('answers can-go-back from the latest report', async () => {
+      const { controller } = setUp();
+      controller.setLoadReportHandlers(recordingHandlers().handlers);
+      const { element } = show(controller);
+      expect(await controller.canGoBack()).toBe(false);
+      fireEvent(element(), 'load', report({ canGoBack: true }));
+      expect(await controller.canGoBack()).toBe(true);
+      fireEvent(element(), 'navigationStateChange', report({ canGoBack: false }).nativeEvent);
+      expect(await controller.canGoBack()).toBe(false);
+    });
+  });
+
+  describe('navigation decision', () => {
+    it.each([
+      ['navigate', true],
+      ['prevent', false],
+    ] as const)('hands the answer %s to the element as %s, synchronously', (decision, answer) => {
+      const { controller } = setUp();
+      const { handlers, calls } = recordingHandlers(decision);
+      controller.setLoadReportHandlers(handlers);
+      const { element } = show(controller);
+      const result: unknown = fireEvent(
+        element(),
+        'shouldStartLoadWithRequest',
+        report({ url: 'tel:+255700000000' }).nativeEvent,
+      );
+      expect(result).toBe(answer);
+      expect(calls).toEqual([['onNavigationRequest', 'tel:+255700000000']]);
+    });
+
+    it('offers every address to the decision and keeps pages opened by links in this view', () => {
+      const { controller } = setUp();
+      const { element } = show(controller);
+      expect(element().props.originWhitelist).toEqual(['*']);
+      expect(element().props.setSupportMultipleWindows).toBe(false);
+    });
+
+    it('grants the protected media identifier without asking, as media requests of pages are', () => {
+      const { controller } = setUp();
+      expect(show(controller).element().props.allowsProtectedMedia).toBe(true);
+    });
+  });
+
+  describe('channels', () => {
+    function withChannels() {
+      const { controller } = setUp();
+      const received: [string, string][] = [];
+      for (const name of ['PelmorPrinter', 'PelmorAppSettings']) {
+        controller.addChannel(name, (text) => received.push([name, text]));
+      }
+      const view = show(controller);
+      const post = (data: string) => fireEvent(view.element(), 'message', report({ data }));
+      return { controller, received, post, element: view.element };
+    }
+
+    it.each([
+      ['a print request', '{"customer":"Asha","amount":2500.0}'],
+      ['the empty text', ''],
+      ['quotes, backslashes and a line break', 'say "hi" \\ bye\nnext'],
+      ['text outside ASCII', 'Malipo ✓ — 𝄞'],
+    ])('hands %s to its channel exactly as posted', (_case, text) => {
+      const { received, post } = withChannels();
+      post(JSON.stringify({ pelmorChannel: 'PelmorPrinter', text }));
+      expect(received).toEqual([['PelmorPrinter', text]]);
+    });
+
+    it.each([
+      ['text that is not JSON', 'hello'],
+      ['a JSON list', '["PelmorPrinter","x"]'],
+      ['JSON null', 'null'],
+      ['an unknown channel', '{"pelmorChannel":"Other","text":"x"}'],
+      ['a text that is not a string', '{"pelmorChannel":"PelmorPrinter","text":5}'],
+      ['no channel', '{"text":"x"}'],
+      ['a cut-off envelope', '{"pelmorChannel":"PelmorPrinter","te'],
+    ])('ignores %s posted to the message function', (_case, data) => {
+      const { received, post } = withChannels();
+      expect(() => post(data)).not.toThrow();
+      expect(received).toEqual([]);
+    });
+
+    it('injects the shim of the registered channels before content, main frame only', () => {
+      const { element } = withChannels();
+      const shim = buildChannelShim(['PelmorPrinter', 'PelmorAppSettings']);
+      expect(element().props.injectedJavaScriptBeforeContentLoaded).toBe(shim);
+      expect(element().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+      // and again after load, only where the early run missed the document
+      expect(element().props.injectedJavaScript).toContain(shim);
+      expect(element().props.injectedJavaScript).toContain(
+        `hasOwnProperty.call(window, "PelmorPrinter")`,
+      );
+    });
+  });
+
+  describe('configuration', () => {
+    it('draws scripts and background as set-up configured them', () => {
+      const { controller } = setUp();
+      const { element } = show(controller);
+      expect(element().props.javaScriptEnabled).toBe(false);
+      act(() => {
+        controller.setJavaScriptEnabled(true);
+        controller.setBackgroundColor(0xffffffff);
+      });
+      expect(element().props.javaScriptEnabled).toBe(true);
+      expect(element().props.style).toContainEqual({ backgroundColor: 'rgba(255, 255, 255, 1)' });
+    });
+  });
+
+  describe('commands', () => {
+    it('queues commands given before the native view exists, then sends them in order', async () => {
+      const { controller, commands } = setUp();
+      const sent: string[] = [];
+      commands.loadUrl.mockImplementation((_ref, url) => void sent.push(`load ${url}`));
+      commands.injectJavaScript.mockImplementation((_ref, js) => void sent.push(`run ${js}`));
+      const load = controller.loadUrl('https://portal.example.test/login');
+      const run = controller.runScript('1 + 1');
+      expect(sent).toEqual([]);
+      show(controller);
+      await Promise.all([load, run]);
+      expect(sent).toEqual(['load https://portal.example.test/login', 'run 1 + 1']);
+    });
+
+    it('loads an address again even when the view already shows it', async () => {
+      const { controller, commands } = setUp();
+      show(controller);
+      await controller.loadUrl('https://portal.example.test/login');
+      await controller.loadUrl('https://portal.example.test/login');
+      expect(commands.loadUrl).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['reload', (c: ExpoWebViewController) => c.reload()],
+      ['goBack', (c: ExpoWebViewController) => c.goBack()],
+    ] as const)('sends %s to the native view', async (command, give) => {
+      const { controller, commands } = setUp();
+      show(controller);
+      await give(controller);
+      expect(commands[command]).toHaveBeenCalledTimes(1);
+    });
+
+    it('fails commands once the element has gone, and those that were still queued', async () => {
+      const { controller, commands } = setUp();
+      const view = show(controller);
+      view.unmount();
+      await expect(controller.loadUrl('https://portal.example.test/login')).rejects.toThrow(
+        'The web view has closed',
+      );
+      expect(commands.loadUrl).not.toHaveBeenCalled();
+    });
+
+    it('passes a refused command on as a failure', async () => {
+      const { controller, commands } = setUp();
+      commands.injectJavaScript.mockImplementation(() => {
+        throw new Error('view is dead');
+      });
+      show(controller);
+      await expect(controller.runScript('x')).rejects.toThrow('view is dead');
+    });
+  });
+
+  describe('cookies', () => {
+    it('clears all cookies, then writes the empty jar to disk', async () => {
+      const { controller, jar } = setUp();
+      await controller.clearAllCookies();
+      expect(jar.calls).toEqual(['clearAll', 'flush']);
+    });
+
+    it('does not report a sign-out as done when clearing fails', async () => {
+      const { library } = mockWebViewLibrary();
+      const flush = jest.fn(async () => undefined);
+      const clearAll = jest.fn(async (): Promise<boolean> => {
+        throw new Error('no cookie manager');
+      });
+      const host = new ExpoWebViewHost(library, new WebViewCookies({ clearAll, flush }));
+      const controller = host.createController(async () => undefined);
+      await expect(controller.clearAllCookies()).rejects.toThrow('no cookie manager');
+      expect(flush).not.toHaveBeenCalled();
+    });
+  });
+});

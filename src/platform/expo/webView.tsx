@@ -1,0 +1,346 @@
+import React, {
+  forwardRef,
+  useCallback,
+  useSyncExternalStore,
+  type ComponentRef,
+  type ComponentType,
+  type ForwardedRef,
+} from 'react';
+import type { HostComponent, StyleProp, ViewStyle } from 'react-native';
+import type { WebViewProps } from 'react-native-webview';
+import type {
+  NativeCommands,
+  NativeProps,
+} from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewMessageEvent,
+  WebViewNativeEvent,
+  WebViewNavigationEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { buildChannelShim, parseEnvelope } from '../../web/channelShim';
+import type {
+  FileChooserHook,
+  LoadReportHandlers,
+  PermissionRequestHook,
+  WebViewController,
+  WebViewHost,
+} from '../webView';
+import type { WebViewCookies } from './cookies';
+
+type NativeWebViewRef = ComponentRef<HostComponent<NativeProps>>;
+
+/** What the adapter takes from react-native-webview. */
+export interface WebViewLibrary {
+  /** The `<WebView>` element. */
+  WebView: ComponentType<WebViewProps>;
+  /** The native view that `<WebView>` renders, and the commands it takes. */
+  NativeWebView: HostComponent<NativeProps>;
+  Commands: Pick<NativeCommands, 'loadUrl' | 'reload' | 'goBack' | 'injectJavaScript'>;
+}
+
+/** What the element is drawn with; changes when set-up configures the web view. */
+export interface WebViewElementConfig {
+  readonly javaScriptEnabled: boolean;
+  readonly backgroundColor: string;
+  /** The channel shim, run before any page script. */
+  readonly channelShim: string;
+  /** The shim again once a page has loaded, for a document where the early run missed it. */
+  readonly lateChannelShim: string;
+}
+
+interface QueuedCommand {
+  run(ref: NativeWebViewRef): void;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** 0xAARRGGBB as a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+/**
+ * Runs the shim only where the early run did not take: react-native-webview evaluates the
+ * "before content" script when Android reports the page started, which a fast page can outrun.
+ */
+function lateShim(names: readonly string[], shim: string): string {
+  if (names.length === 0) return '';
+  return `if (!Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(names[0])})) {\n${shim}\n}\ntrue;`;
+}
+
+/**
+ * The port's web view controller, bound to one `<WebView>` element (see `BoundWebView`).
+ *
+ * Reports: the element's load start is Android's history update, so one that comes while the page
+ * is still loading is a page start and one that comes after the load has ended (a same-document
+ * navigation) only changes the address; its load is the page finish (its load end also fires for
+ * failures, which the error reports carry); progress comes as a fraction and goes on as a whole
+ * percent. Commands go to the native view as soon as it exists; those given before are queued.
+ * Loads use the native `loadUrl` command rather than the element's `source`, which would skip an
+ * address the view already shows, and so turn "Try again" on a failed page into nothing.
+ *
+ * Android's file chooser and media permission requests are answered by react-native-webview
+ * itself, natively: it offers no way to route them through the hooks, so they are kept but never
+ * called on this host.
+ */
+export class ExpoWebViewController implements WebViewController {
+  private config: WebViewElementConfig = {
+    javaScriptEnabled: false,
+    backgroundColor: 'transparent',
+    channelShim: '',
+    lateChannelShim: '',
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly channels = new Map<string, (text: string) => void>();
+  private handlers: LoadReportHandlers | null = null;
+  private lastCanGoBack = false;
+  private native: NativeWebViewRef | null = null;
+  private closed = false;
+  private queue: QueuedCommand[] = [];
+  /** The native view as the element renders it, with its ref captured for the commands. */
+  readonly nativeComponent: HostComponent<NativeProps>;
+  fileChooserHook: FileChooserHook | null = null;
+
+  constructor(
+    readonly library: WebViewLibrary,
+    readonly onPermissionRequest: PermissionRequestHook,
+    private readonly cookies: WebViewCookies | null,
+  ) {
+    this.nativeComponent = capturingNativeWebView(library.NativeWebView, this.attachNative);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getConfig = (): WebViewElementConfig => this.config;
+
+  // ---- Configuration ----
+
+  setJavaScriptEnabled(enabled: boolean): void {
+    this.configure({ javaScriptEnabled: enabled });
+  }
+
+  setBackgroundColor(argb: number): void {
+    this.configure({ backgroundColor: cssColor(argb) });
+  }
+
+  addChannel(name: string, onMessage: (text: string) => void): void {
+    this.channels.set(name, onMessage);
+    const names = [...this.channels.keys()];
+    const channelShim = buildChannelShim(names);
+    this.configure({ channelShim, lateChannelShim: lateShim(names, channelShim) });
+  }
+
+  setLoadReportHandlers(handlers: LoadReportHandlers): void {
+    this.handlers = handlers;
+  }
+
+  setFileChooserHook(hook: FileChooserHook): void {
+    this.fileChooserHook = hook;
+  }
+
+  // ---- Commands ----
+
+  loadUrl(url: string): Promise<void> {
+    return this.command((ref) => this.library.Commands.loadUrl(ref, url));
+  }
+
+  reload(): Promise<void> {
+    return this.command((ref) => this.library.Commands.reload(ref));
+  }
+
+  /** The answer of the web view's latest report: Android tells it with every event. */
+  async canGoBack(): Promise<boolean> {
+    return this.lastCanGoBack;
+  }
+
+  goBack(): Promise<void> {
+    return this.command((ref) => this.library.Commands.goBack(ref));
+  }
+
+  /** Done once the script is handed to the page: Android reports no completion to the element. */
+  runScript(script: string): Promise<void> {
+    return this.command((ref) => this.library.Commands.injectJavaScript(ref, script));
+  }
+
+  clearAllCookies(): Promise<void> {
+    if (this.cookies === null) return Promise.reject(new Error('Cookies are not available'));
+    return this.cookies.clearAll();
+  }
+
+  // ---- The element's events ----
+
+  readonly elementProps = {
+    onLoadStart: (event: WebViewNavigationEvent): void => {
+      const report = this.track(event.nativeEvent);
+      if (report.loading) this.handlers?.onPageStarted(report.url);
+      else this.handlers?.onUrlChange(report.url);
+    },
+    onLoadProgress: (event: WebViewProgressEvent): void => {
+      const { progress } = this.track(event.nativeEvent);
+      this.handlers?.onProgress(Math.round(Math.min(Math.max(progress, 0), 1) * 100));
+    },
+    onLoad: (event: WebViewNavigationEvent): void => {
+      this.handlers?.onPageFinished(this.track(event.nativeEvent).url);
+    },
+    onNavigationStateChange: (navigation: WebViewNativeEvent): void => {
+      this.track(navigation);
+    },
+    onHttpError: (event: WebViewHttpErrorEvent): void => {
+      const { url, statusCode } = this.track(event.nativeEvent);
+      this.handlers?.onHttpError(url, statusCode);
+    },
+    onError: (event: WebViewErrorEvent): void => {
+      // The overlay of the portal screen shows failures; the library's own error view stays off.
+      event.preventDefault();
+      const { description } = this.track(event.nativeEvent);
+      this.handlers?.onResourceError({ isForMainFrame: true, description });
+    },
+    onLoadSubResourceError: (event: WebViewErrorEvent): void => {
+      const { description } = this.track(event.nativeEvent);
+      this.handlers?.onResourceError({ isForMainFrame: false, description });
+    },
+    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
+      if (this.handlers === null) return true;
+      return this.handlers.onNavigationRequest(request.url) === 'navigate';
+    },
+    onMessage: (event: WebViewMessageEvent): void => {
+      const envelope = parseEnvelope(event.nativeEvent.data, [...this.channels.keys()]);
+      if (envelope === null) return;
+      this.channels.get(envelope.channel)?.(envelope.text);
+    },
+  };
+
+  // ---- Binding to the native view ----
+
+  private readonly attachNative = (ref: NativeWebViewRef | null): void => {
+    if (ref === null) {
+      if (this.native !== null) this.closed = true;
+      this.native = null;
+      for (const command of this.queue.splice(0)) command.reject(closedError());
+      return;
+    }
+    this.native = ref;
+    this.closed = false;
+    for (const command of this.queue.splice(0)) runCommand(command, ref);
+  };
+
+  private command(run: (ref: NativeWebViewRef) => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const command = { run, resolve, reject };
+      if (this.native !== null) runCommand(command, this.native);
+      else if (this.closed) reject(closedError());
+      else this.queue.push(command);
+    });
+  }
+
+  private track<T extends WebViewNativeEvent>(report: T): T {
+    if (typeof report.canGoBack === 'boolean') this.lastCanGoBack = report.canGoBack;
+    return report;
+  }
+
+  private configure(change: Partial<WebViewElementConfig>): void {
+    this.config = { ...this.config, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function closedError(): Error {
+  return new Error('The web view has closed');
+}
+
+function runCommand(command: QueuedCommand, ref: NativeWebViewRef): void {
+  try {
+    command.run(ref);
+    command.resolve();
+  } catch (error) {
+    command.reject(error);
+  }
+}
+
+/** The library's native view, rendered as it is, with its ref handed to the controller too. */
+function capturingNativeWebView(
+  NativeWebView: HostComponent<NativeProps>,
+  attach: (ref: NativeWebViewRef | null) => void,
+): HostComponent<NativeProps> {
+  const Captured = forwardRef(function PortalNativeWebView(
+    props: NativeProps,
+    ref: ForwardedRef<NativeWebViewRef>,
+  ) {
+    const setRef = useCallback(
+      (node: NativeWebViewRef | null) => {
+        attach(node);
+        if (typeof ref === 'function') ref(node);
+        else if (ref !== null) ref.current = node;
+      },
+      [ref],
+    );
+    return <NativeWebView {...props} ref={setRef} />;
+  });
+  // The library renders it where its own native view would be, with the same props and ref.
+  return Captured as unknown as HostComponent<NativeProps>;
+}
+
+/** Hands out the app's one web view controller and keeps it for the element. */
+export class ExpoWebViewHost implements WebViewHost {
+  private created: ExpoWebViewController | null = null;
+
+  constructor(
+    private readonly library: WebViewLibrary | null,
+    private readonly cookies: WebViewCookies | null,
+  ) {}
+
+  createController(onPermissionRequest: PermissionRequestHook): ExpoWebViewController {
+    if (this.library === null) throw new Error('The web view is not available on this phone');
+    this.created = new ExpoWebViewController(this.library, onPermissionRequest, this.cookies);
+    return this.created;
+  }
+
+  /** The controller the page state created, or null before set-up. */
+  get controller(): ExpoWebViewController | null {
+    return this.created;
+  }
+}
+
+/**
+ * The one `<WebView>` of the portal screen, bound to its controller: scripts and background as
+ * set-up configured them, every main-frame navigation offered to the navigation decision, pages
+ * opened by links in the same view (so that they too pass the decision), and the channel shim in
+ * every main-frame document.
+ */
+export function BoundWebView({
+  controller,
+  style,
+}: {
+  controller: ExpoWebViewController;
+  style?: StyleProp<ViewStyle>;
+}): React.JSX.Element {
+  const config = useSyncExternalStore(controller.subscribe, controller.getConfig);
+  const { WebView } = controller.library;
+  return (
+    <WebView
+      {...controller.elementProps}
+      nativeConfig={{ component: controller.nativeComponent }}
+      javaScriptEnabled={config.javaScriptEnabled}
+      injectedJavaScriptBeforeContentLoaded={config.channelShim}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      injectedJavaScript={config.lateChannelShim}
+      injectedJavaScriptForMainFrameOnly
+      originWhitelist={ALL_ORIGINS}
+      setSupportMultipleWindows={false}
+      // A page's request for the protected media identifier alone is granted without asking.
+      allowsProtectedMedia
+      style={[style, { backgroundColor: config.backgroundColor }]}
+    />
+  );
+}
+
+/** Every address goes to the navigation decision, not to the library's own link handling. */
+const ALL_ORIGINS = ['*'];
