@@ -1,0 +1,66 @@
+import type { Browser } from 'playwright-core';
+import { _WebViewPageState } from '../src/page/webViewPageState';
+import { checkPortalLoginUrl } from '../src/web/portalAddress';
+import type { Answers } from './answers';
+import { createDesktopPlatform, type DesktopPlatform } from './desktopPlatform';
+import { DesktopWebViewHost, type HostEvent } from './desktopWebView';
+import type { PrinterAddress } from './networkPrinter';
+import type { Terminal } from './terminal';
+import type { ReceiptHook } from './virtualPrinter';
+
+export interface DesktopAppOptions {
+  browser: Browser;
+  /** The portal's login page; plain http is allowed only on this machine. */
+  loginUrl: string;
+  dataDir: string;
+  outDir: string;
+  answers: Answers;
+  terminal: Pick<Terminal, 'print'>;
+  networkPrinters?: readonly PrinterAddress[];
+  receiptHooks?: readonly ReceiptHook[];
+  /** Hears everything the web view does, from before the first page loads. */
+  onEvent?: (event: HostEvent) => void;
+}
+
+/** The app on the desktop: the unchanged core over the desktop's ports. */
+export interface DesktopApp {
+  state: _WebViewPageState;
+  desktop: DesktopPlatform;
+  loginUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app as the phone's screen does: the page state is created and runs its set-up,
+ * which loads the login page once the device and biometric values are read.
+ */
+export async function openDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const loginUrl = checkPortalLoginUrl(options.loginUrl, { allowLoopbackHttp: true });
+  const webView = await DesktopWebViewHost.open(options.browser);
+  if (options.onEvent) webView.onEvent(options.onEvent);
+  try {
+    const desktop = await createDesktopPlatform({
+      webView,
+      dataDir: options.dataDir,
+      outDir: options.outDir,
+      answers: options.answers,
+      terminal: options.terminal,
+      networkPrinters: options.networkPrinters,
+      receiptHooks: options.receiptHooks,
+    });
+    const state = _WebViewPageState.create(desktop.platform, loginUrl);
+    await webView.ready();
+    return {
+      state,
+      desktop,
+      loginUrl,
+      close: async () => {
+        state.unmount();
+        await webView.close();
+      },
+    };
+  } catch (error) {
+    await webView.close();
+    throw error;
+  }
+}

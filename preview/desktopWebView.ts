@@ -1,0 +1,581 @@
+import { fileURLToPath } from 'node:url';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Download,
+  FileChooser,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
+import type {
+  FileChooserHook,
+  LoadReportHandlers,
+  MediaPermissionRequest,
+  MediaResource,
+  NavigationDecision,
+  PermissionRequestHook,
+  WebViewController,
+  WebViewHost,
+} from '../src/platform/webView';
+import {
+  BROWSER_SCHEMES,
+  HOST_BINDING,
+  MEDIA_REQUEST_HOOK,
+  NAVIGATION_CATCHER,
+  channelScript,
+} from './pageScripts';
+
+/** A phone-sized window, so that portal pages lay out as they do on an agent's phone. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+export type ReportName =
+  | 'pageStarted'
+  | 'progress'
+  | 'pageFinished'
+  | 'urlChange'
+  | 'httpError'
+  | 'resourceError';
+
+type HostEventBody =
+  | { kind: 'report'; name: ReportName; detail: string }
+  | {
+      kind: 'decision';
+      url: string;
+      decision: NavigationDecision;
+      via: 'request' | 'page' | 'download';
+    }
+  | { kind: 'channel'; name: string; text: string }
+  | { kind: 'script'; script: string }
+  | { kind: 'fileChooser'; files: string[] }
+  | { kind: 'closed' };
+
+/** Something the desktop web view did, with its time, for the terminal's trace and for tests. */
+export type HostEvent = HostEventBody & { at: number };
+
+/** A load the app itself asked for; such loads are not offered to the navigation decision. */
+interface AppNavigation {
+  /** The address asked for, or null for a reload or a step back. */
+  url: string | null;
+  started(): void;
+}
+
+const SCRIPT_GROUP = 'pelmor-scripts';
+
+function isBrowserScheme(url: string): boolean {
+  try {
+    return BROWSER_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return true; // not an address: the browser deals with it like any other bad link
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The desktop host's embedded web view: one Chromium page in a context of its own, so that it has
+ * its own cookies, driven through Playwright and the DevTools protocol.
+ */
+export class DesktopWebViewHost implements WebViewHost {
+  private controller: DesktopWebViewController | null = null;
+  private readonly listeners = new Set<(event: HostEvent) => void>();
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {
+    page.on('close', () => this.emit({ kind: 'closed' }));
+  }
+
+  /** Opens the page; the controller is created on it later, synchronously, by the core's set-up. */
+  static async open(
+    browser: Browser,
+    options: { viewport?: { width: number; height: number } } = {},
+  ): Promise<DesktopWebViewHost> {
+    const context = await browser.newContext({
+      viewport: options.viewport ?? PHONE_VIEWPORT,
+      acceptDownloads: true,
+    });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      return new DesktopWebViewHost(context, page, cdp);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  createController(onPermissionRequest: PermissionRequestHook): DesktopWebViewController {
+    if (this.controller) throw new Error('This web view already has its controller');
+    this.controller = new DesktopWebViewController(
+      this.context,
+      this.page,
+      this.cdp,
+      onPermissionRequest,
+      (e) => this.emit(e),
+    );
+    return this.controller;
+  }
+
+  /** Resolves once the controller has wired the page; rejects when that failed. */
+  async ready(): Promise<void> {
+    if (!this.controller) throw new Error('The web view has no controller yet');
+    await this.controller.ready;
+  }
+
+  /** Listens to everything the web view does; returns the function that stops listening. */
+  onEvent(listener: (event: HostEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+
+  private emit(body: HostEventBody): void {
+    const event: HostEvent = { at: performance.now(), ...body };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error('A web view listener failed:', error);
+      }
+    }
+  }
+}
+
+/**
+ * The controller of the desktop web view. Configuration calls are queued and take effect in
+ * order; every command waits for them first, so channels exist before the first page loads.
+ */
+export class DesktopWebViewController implements WebViewController {
+  /** Resolves once the page is wired: bindings, scripts, routing and DevTools events. */
+  ready: Promise<void>;
+
+  private handlers: LoadReportHandlers | null = null;
+  private fileChooserHook: FileChooserHook | null = null;
+  private readonly channels = new Map<string, (text: string) => void>();
+  private mainFrameId = '';
+  private readonly mainDocuments = new Set<string>();
+  /** Error reports of the main document, held until its page-started report has gone out. */
+  private heldMainErrors: (() => void)[] = [];
+  private readonly appNavigations: AppNavigation[] = [];
+  private historyStarted = false;
+  private currentUrl = '';
+  private readonly grantedMedia = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly onPermissionRequest: PermissionRequestHook,
+    private readonly emit: (event: HostEventBody) => void,
+  ) {
+    this.ready = this.install();
+    this.ready.catch(() => undefined); // commands report it
+  }
+
+  setJavaScriptEnabled(enabled: boolean): void {
+    this.configure(() =>
+      this.cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+    );
+  }
+
+  setBackgroundColor(argb: number): void {
+    const color = {
+      r: (argb >>> 16) & 0xff,
+      g: (argb >>> 8) & 0xff,
+      b: argb & 0xff,
+      a: ((argb >>> 24) & 0xff) / 255,
+    };
+    this.configure(() => this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+  }
+
+  addChannel(name: string, onMessage: (text: string) => void): void {
+    const known = this.channels.has(name);
+    this.channels.set(name, onMessage);
+    // A second channel of the same name only replaces the callback: the page object stays.
+    if (!known) this.configure(() => this.page.addInitScript({ content: channelScript(name) }));
+  }
+
+  setLoadReportHandlers(handlers: LoadReportHandlers): void {
+    this.handlers = handlers;
+  }
+
+  setFileChooserHook(hook: FileChooserHook): void {
+    this.fileChooserHook = hook;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    await this.ready;
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new Error(`Cannot load "${url}": it is not an address`);
+    }
+    if (!isBrowserScheme(address.href)) {
+      throw new Error(`The web view does not show ${address.protocol} addresses`);
+    }
+    await this.startNavigation(address.href, () =>
+      this.page.goto(address.href, { waitUntil: 'commit', timeout: 0 }),
+    );
+  }
+
+  async reload(): Promise<void> {
+    await this.ready;
+    await this.startNavigation(null, () => this.page.reload({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    await this.ready;
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    if (!(await this.canGoBack())) return;
+    await this.startNavigation(null, () => this.page.goBack({ waitUntil: 'commit', timeout: 0 }));
+  }
+
+  async runScript(script: string): Promise<void> {
+    await this.ready;
+    this.emit({ kind: 'script', script });
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression: script,
+      objectGroup: SCRIPT_GROUP,
+      awaitPromise: false,
+      returnByValue: false,
+    });
+    // The value is never read; let the page drop whatever it evaluated to.
+    void this.cdp
+      .send('Runtime.releaseObjectGroup', { objectGroup: SCRIPT_GROUP })
+      .catch(() => undefined);
+    const exception = result.exceptionDetails;
+    if (exception) {
+      const description = exception.exception?.description ?? exception.text;
+      throw new Error(`The script failed in the page: ${description}`);
+    }
+  }
+
+  async clearAllCookies(): Promise<void> {
+    await this.ready;
+    await this.context.clearCookies();
+  }
+
+  // ---- wiring ----
+
+  private configure(step: () => Promise<unknown>): void {
+    this.ready = this.ready.then(async () => {
+      await step();
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  private async install(): Promise<void> {
+    const { cdp, page } = this;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId === this.mainFrameId && e.requestId === e.loaderId) {
+        this.mainDocuments.add(e.requestId);
+      }
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const { status, url } = e.response;
+      if (status < 400) return;
+      const report = (): void =>
+        this.report('httpError', `${status} ${url}`, (h) => h.onHttpError(url, status));
+      if (this.mainDocuments.has(e.requestId)) this.heldMainErrors.push(report);
+      else report();
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      this.mainDocuments.delete(e.requestId);
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      const isForMainFrame = this.mainDocuments.delete(e.requestId);
+      // A cancelled request (a prevented navigation, a download, a page left early) is no failure.
+      if (e.canceled || e.errorText === 'net::ERR_ABORTED') return;
+      const description = e.errorText;
+      const report = (): void =>
+        this.report(
+          'resourceError',
+          `${isForMainFrame ? 'main frame' : 'resource'}: ${description}`,
+          (h) => h.onResourceError({ isForMainFrame, description }),
+        );
+      if (isForMainFrame) this.heldMainErrors.push(report);
+      else report();
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId !== undefined) return;
+      this.mainFrameId = e.frame.id;
+      // Chromium shows its own error page for a failed load; the page is still the failed address.
+      const url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
+      this.onMainFrameCommitted(url);
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      this.currentUrl = e.url;
+      this.report('urlChange', e.url, (h) => h.onUrlChange(e.url));
+    });
+    cdp.on('Page.domContentEventFired', () =>
+      this.report('progress', '70', (h) => h.onProgress(70)),
+    );
+    cdp.on('Page.loadEventFired', () => {
+      this.report('progress', '100', (h) => h.onProgress(100));
+      const url = this.currentUrl;
+      this.report('pageFinished', url, (h) => h.onPageFinished(url));
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.mainFrameId) this.releaseMainErrors();
+    });
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      // What the page could not catch itself (a navigation it may not cancel) still gets decided.
+      if (e.frameId === this.mainFrameId && !isBrowserScheme(e.url)) this.decide(e.url, 'page');
+    });
+
+    await cdp.send('Page.enable');
+    await cdp.send('Network.enable');
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+
+    await page.exposeBinding(
+      HOST_BINDING,
+      (source: { frame: Frame }, kind: unknown, ...args: unknown[]) =>
+        this.onBinding(source.frame, kind, args),
+    );
+    await page.addInitScript({ content: NAVIGATION_CATCHER });
+    await page.addInitScript({ content: MEDIA_REQUEST_HOOK });
+    await page.route('**/*', (route, request) => this.onRoute(route, request));
+    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    page.on('download', (download) => this.onDownload(download));
+    // A phone's web view has no second window: anything that still opens one is closed at once.
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+  }
+
+  private onMainFrameCommitted(url: string): void {
+    this.currentUrl = url;
+    if (!this.historyStarted) {
+      // The blank page the browser starts with is no page the agent can go back to.
+      this.historyStarted = true;
+      void this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    }
+    this.report('pageStarted', url, (h) => h.onPageStarted(url));
+    this.report('urlChange', url, (h) => h.onUrlChange(url));
+    this.report('progress', '10', (h) => h.onProgress(10));
+    this.releaseMainErrors();
+  }
+
+  private releaseMainErrors(): void {
+    const held = this.heldMainErrors;
+    this.heldMainErrors = [];
+    for (const report of held) report();
+  }
+
+  private report(
+    name: ReportName,
+    detail: string,
+    deliver: (handlers: LoadReportHandlers) => void,
+  ): void {
+    this.emit({ kind: 'report', name, detail });
+    const handlers = this.handlers;
+    if (!handlers) return;
+    try {
+      deliver(handlers);
+    } catch (error) {
+      console.error(`The ${name} report handler failed:`, error);
+    }
+  }
+
+  private decide(url: string, via: 'request' | 'page' | 'download'): NavigationDecision {
+    let decision: NavigationDecision = 'navigate';
+    try {
+      decision = this.handlers?.onNavigationRequest(url) ?? 'navigate';
+    } catch (error) {
+      console.error('The navigation decision failed:', error);
+    }
+    this.emit({ kind: 'decision', url, decision, via });
+    return decision;
+  }
+
+  private isMainFrameNavigation(request: Request): boolean {
+    try {
+      return request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      return false; // a service worker's request has no frame
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      const url = request.url();
+      if (!isBrowserScheme(url)) {
+        // Answered here so the browser never waits on another app; the decision came from the page.
+        await route.fulfill({ status: 204 });
+        return;
+      }
+      if (!this.isMainFrameNavigation(request)) {
+        await route.fallback();
+        return;
+      }
+      const appNavigation = this.takeAppNavigation(url);
+      if (appNavigation) {
+        appNavigation.started();
+        await route.fallback();
+        return;
+      }
+      if (this.decide(url, 'request') === 'prevent') {
+        // An empty 204 keeps the current document and its history; an abort would show an error page.
+        await route.fulfill({ status: 204 });
+      } else {
+        await route.fallback();
+      }
+    } catch {
+      // the page or the request went away meanwhile
+    }
+  }
+
+  /**
+   * Starts a load the app asked for and resolves once the browser has accepted it, as a phone's
+   * web view does: whether it then succeeds is told by the load reports, never by this promise.
+   */
+  private async startNavigation(
+    url: string | null,
+    navigate: () => Promise<unknown>,
+  ): Promise<void> {
+    let started!: () => void;
+    const accepted = new Promise<void>((resolve) => (started = resolve));
+    const marker: AppNavigation = { url, started };
+    this.appNavigations.push(marker);
+    const settled = navigate()
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (this.page.isClosed()) throw error;
+        },
+      )
+      .finally(() => {
+        const index = this.appNavigations.indexOf(marker);
+        if (index >= 0) this.appNavigations.splice(index, 1);
+      });
+    settled.catch(() => undefined);
+    await Promise.race([accepted, settled]);
+  }
+
+  private takeAppNavigation(url: string): AppNavigation | null {
+    const index = this.appNavigations.findIndex((n) => n.url === null || n.url === url);
+    if (index < 0) return null;
+    const [navigation] = this.appNavigations.splice(index, 1);
+    return navigation ?? null;
+  }
+
+  private onBinding(frame: Frame, kind: unknown, args: unknown[]): unknown {
+    const fromMainFrame = frame === this.page.mainFrame();
+    switch (kind) {
+      case 'channel': {
+        const [name, text] = args;
+        if (!fromMainFrame || typeof name !== 'string' || typeof text !== 'string')
+          return undefined;
+        const onMessage = this.channels.get(name);
+        if (!onMessage) return undefined;
+        this.emit({ kind: 'channel', name, text });
+        try {
+          onMessage(text);
+        } catch (error) {
+          console.error(`The ${name} channel failed:`, error);
+        }
+        return undefined;
+      }
+      case 'navigate': {
+        const [url] = args;
+        if (fromMainFrame && typeof url === 'string') this.decide(url, 'page');
+        return undefined;
+      }
+      case 'media':
+        return this.onMediaRequest(frame, args[0]);
+      default:
+        return undefined;
+    }
+  }
+
+  private async onMediaRequest(frame: Frame, kinds: unknown): Promise<'grant' | 'deny'> {
+    const resources = (Array.isArray(kinds) ? kinds : []).filter(
+      (k): k is MediaResource => k === 'camera' || k === 'microphone',
+    );
+    const origin = originOf(frame.url());
+    let answer: 'grant' | 'deny' | null = null;
+    const request: MediaPermissionRequest = {
+      resources,
+      grant: async () => {
+        if (answer) return;
+        answer = 'grant';
+        if (origin) await this.grantMedia(origin, resources);
+      },
+      deny: async () => {
+        answer ??= 'deny';
+      },
+    };
+    try {
+      await this.onPermissionRequest(request);
+    } catch {
+      // a request the hook left unanswered is denied below
+    }
+    return answer ?? 'deny';
+  }
+
+  private async grantMedia(origin: string, resources: readonly MediaResource[]): Promise<void> {
+    const granted = this.grantedMedia.get(origin) ?? new Set<string>();
+    for (const resource of resources) granted.add(resource);
+    this.grantedMedia.set(origin, granted);
+    await this.context.grantPermissions([...granted], { origin });
+  }
+
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const hook = this.fileChooserHook;
+    let paths: string[] = [];
+    try {
+      if (hook) {
+        const input = chooser.element();
+        const accept = await input.getAttribute('accept');
+        const capture = await input.getAttribute('capture');
+        const uris = await hook({
+          acceptTypes: accept === null ? [] : accept.split(',').map((type) => type.trim()),
+          mode: chooser.isMultiple() ? 'open-multiple' : 'open',
+          isCaptureEnabled: capture !== null,
+          filenameHint: null,
+        });
+        paths = uris.flatMap((uri) => {
+          try {
+            return [fileURLToPath(uri)];
+          } catch {
+            return [];
+          }
+        });
+      }
+    } catch {
+      paths = []; // the hook tells the agent itself; the page gets no file
+    }
+    this.emit({ kind: 'fileChooser', files: paths });
+    try {
+      await chooser.setFiles(paths);
+    } catch {
+      await chooser.setFiles([]).catch(() => undefined);
+    }
+  }
+
+  private onDownload(download: Download): void {
+    // Downloads are offered like navigations; the web view itself keeps none of them.
+    this.decide(download.url(), 'download');
+    void download.cancel().catch(() => undefined);
+  }
+}

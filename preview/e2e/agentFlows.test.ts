@@ -1,0 +1,144 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { isJsonObject, parseJson } from '../../src/platform/json';
+import { buildReceiptBytes } from '../../src/printing/receiptLayout';
+import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
+import { launchChromium } from '../chromium';
+import { dataFiles } from '../desktopPlatform';
+import { inPage, signIn, startApp, waitFor, waitForPage, type AppRun } from './harness';
+
+jest.setTimeout(60_000);
+
+let browser: Browser;
+let portal: DemoPortal;
+let run: AppRun;
+
+beforeAll(async () => {
+  [browser, portal] = await Promise.all([launchChromium(), startDemoPortal()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), portal?.close()]);
+});
+
+afterEach(async () => {
+  await run?.close();
+});
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+describe('a print request from the page', () => {
+  it('reaches the virtual printer as exactly the bytes of its receipt, one file per receipt', async () => {
+    run = await startApp(browser, portal, { answers: 'sheet: Virtual printer' });
+    await signIn(run);
+
+    await run.page.click('#print');
+    await waitFor(() => run.desktop.toolkit.messages.includes('Printed ✓'), 'the receipt to print');
+    const text = (await run.page.textContent('#last-print'))!;
+    const request = parseJson(text);
+    if (!isJsonObject(request)) throw new Error('the page posted no object');
+    const expected = await buildReceiptBytes(request);
+    expect([...(await readFile(join(run.outDir, '001.bin')))]).toEqual(expected);
+    expect(run.desktop.toolkit.sheets).toHaveLength(1);
+
+    // the second receipt reuses the linked printer and its open connection
+    await run.page.fill('input[name=customer]', 'Chinedu Eze');
+    await run.page.fill('input[name=amount]', '1200.50');
+    await run.page.click('#print');
+    await waitFor(
+      () => run.desktop.toolkit.messages.filter((m) => m === 'Printed ✓').length === 2,
+      'the second receipt',
+    );
+    const second = parseJson((await run.page.textContent('#last-print'))!);
+    if (!isJsonObject(second)) throw new Error('the page posted no object');
+    expect([...(await readFile(join(run.outDir, '002.bin')))]).toEqual(
+      await buildReceiptBytes(second),
+    );
+    expect(run.desktop.toolkit.sheets).toHaveLength(1);
+    expect((await readdir(run.outDir)).filter((name) => name.endsWith('.bin'))).toEqual([
+      '001.bin',
+      '002.bin',
+    ]);
+  });
+
+  it('links the printer through the page, and the page sees its name', async () => {
+    run = await startApp(browser, portal, { answers: 'sheet: Virtual printer' });
+    await signIn(run);
+    await run.page.click('#link-printer');
+    await waitFor(
+      () =>
+        inPage(
+          run,
+          `window.__pelmorPrinterName === ${JSON.stringify(run.desktop.virtualPrinter.name)}`,
+        ),
+      'the flags to carry the printer name',
+    );
+    expect(run.desktop.toolkit.messages).toEqual([
+      `Printer linked: ${run.desktop.virtualPrinter.name}`,
+    ]);
+    const stored = JSON.parse(await readFile(dataFiles(run.dataDir).preferences, 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(stored.pelmor_printer_mac).toBe(run.desktop.virtualPrinter.address);
+  });
+});
+
+describe('a receipt picture from the page', () => {
+  it('is saved as the PNG the page drew and handed to the share sheet', async () => {
+    run = await startApp(browser, portal);
+    await signIn(run);
+    await run.page.click('#save-picture');
+    const shared = await waitFor(() => run.desktop.share.shared[0], 'the share sheet');
+    expect(shared.subject).toBe('Pelmor Receipt');
+    expect(shared.files).toEqual([
+      { path: join(dataFiles(run.dataDir).cache, 'receipt-PT-000123.png'), mimeType: 'image/png' },
+    ]);
+    const copy = await readFile(shared.copies[0]!);
+    expect([...copy.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    const dataUrl = await inPage<string>(run, 'window.__demoLastPicture');
+    expect(copy.equals(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))).toBe(true);
+    expect(copy.equals(await readFile(shared.files[0]!.path))).toBe(true);
+    expect(run.desktop.toolkit.messages).toEqual([]);
+  });
+});
+
+describe('the sign-out after inactivity', () => {
+  it('deletes the session cookie and returns to the login page after five minutes away', async () => {
+    run = await startApp(browser, portal);
+    await signIn(run);
+    const context = run.page.context();
+    expect((await context.cookies()).map((c) => c.name)).toEqual(['pelmor_session']);
+
+    run.desktop.lifecycle.emit('hidden');
+    run.desktop.lifecycle.emit('paused');
+    run.desktop.clock.advance(300_000_000);
+    const from = run.events.length;
+    run.desktop.lifecycle.emit('resumed');
+    await waitFor(
+      () => run.desktop.toolkit.messages.includes('Signed out due to inactivity'),
+      'the sign-out',
+    );
+    await waitForPage(run, '/login', from);
+    expect(await context.cookies()).toEqual([]);
+    expect(run.state._currentUrl).toBe(portal.loginUrl);
+
+    // the session is really gone: the dashboard sends the agent back to sign in
+    const again = run.events.length;
+    await inPage(run, `location.href = '/dashboard'`);
+    await waitForPage(run, '/login', again);
+  });
+
+  it('keeps the agent signed in after a shorter absence', async () => {
+    run = await startApp(browser, portal);
+    await signIn(run);
+    run.desktop.lifecycle.emit('paused');
+    run.desktop.clock.advance(299_000_000);
+    run.desktop.lifecycle.emit('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(run.desktop.toolkit.messages).toEqual([]);
+    expect((await run.page.context().cookies()).map((c) => c.name)).toEqual(['pelmor_session']);
+    expect(new URL(run.page.url()).pathname).toBe('/dashboard');
+  });
+});

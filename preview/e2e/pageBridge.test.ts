@@ -1,0 +1,377 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { hostname, release, type } from 'node:os';
+import type { Browser } from 'playwright-core';
+import {
+  BIO_IDENTIFIER_KEY,
+  BIO_TOKEN_KEY,
+  SECURE_STORE_OPTIONS,
+} from '../../src/biometric/secureKeys';
+import { CHANNELS, CHANNEL_NAMES } from '../../src/web/channels';
+import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
+import { dataFiles } from '../desktopPlatform';
+import { EncryptedSecureStore } from '../encryptedSecureStore';
+import { launchChromium } from '../chromium';
+import { inPage, reports, startApp, waitFor, waitForPage, type AppRun } from './harness';
+
+jest.setTimeout(60_000);
+
+let browser: Browser;
+let portal: DemoPortal;
+
+beforeAll(async () => {
+  [browser, portal] = await Promise.all([launchChromium(), startDemoPortal()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), portal?.close()]);
+});
+
+const runs: AppRun[] = [];
+async function app(
+  ...args: Parameters<typeof startApp> extends [Browser, DemoPortal, ...infer R] ? R : never
+) {
+  const run = await startApp(browser, portal, ...args);
+  runs.push(run);
+  return run;
+}
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((r) => r.close()));
+});
+
+/** The handler method each channel runs, as the page state names it. */
+const HANDLER_OF: Record<string, keyof AppRun['state']> = {
+  PelmorPrinter: '_handlePrintRequest',
+  PelmorSaveReceipt: '_handleSaveReceipt',
+  PelmorAppSettings: '_openSettings',
+  PelmorBiometric: '_handleBiometricEnroll',
+  PelmorBiometricClear: '_handleBiometricDisable',
+  PelmorPrinterSetup: '_handlePrinterSetup',
+  PelmorTriggerBiometric: '_handleBiometricTrigger',
+};
+const TAKES_TEXT = new Set([
+  'PelmorPrinter',
+  'PelmorSaveReceipt',
+  'PelmorBiometric',
+  'PelmorPrinterSetup',
+]);
+
+const TEXTS: [string, string][] = [
+  ['quotes', `He said "yes" and 'no'`],
+  ['backslashes', 'C:\\new\\table \\u0041'],
+  ['a line break', 'line one\nline two\r\n'],
+  ['U+2028', 'before\u2028after\u2029'],
+  ['an emoji', 'saved 💚 NGN'],
+  ['an empty text', ''],
+  ['a 1 MB text', 'ab"\\'.repeat(256 * 1024)],
+];
+
+function post(run: AppRun, channel: string, text: string): Promise<unknown> {
+  return inPage(run, `window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)})`);
+}
+
+describe('the seven channels in a real page', () => {
+  it('exist before the page’s own first script runs, on every document', async () => {
+    const run = await app();
+    expect(await inPage(run, 'window.__demoChannelsAtStart')).toEqual([...CHANNEL_NAMES]);
+    const from = run.events.length;
+    await inPage(run, `location.href = '/plain'`);
+    await waitForPage(run, '/plain', from);
+    expect(await inPage(run, 'window.__demoChannelsAtStart')).toEqual([...CHANNEL_NAMES]);
+  });
+
+  it('deliver every text unchanged and run the handler once per post', async () => {
+    const run = await app();
+    const spies = new Map(
+      CHANNELS.map((c) => [
+        c.name,
+        jest.spyOn(run.state, HANDLER_OF[c.name] as never).mockResolvedValue(undefined as never),
+      ]),
+    );
+    for (const name of CHANNEL_NAMES) {
+      for (const [, text] of TEXTS) await post(run, name, text);
+      // the same message twice in quick succession: two runs
+      await inPage(run, `window.${name}.postMessage('again'); window.${name}.postMessage('again')`);
+    }
+    const expected = [...TEXTS.map(([, text]) => text), 'again', 'again'];
+    await waitFor(
+      () => [...spies.values()].every((spy) => spy.mock.calls.length === expected.length),
+      'every handler to have run',
+    );
+    for (const name of CHANNEL_NAMES) {
+      const calls = spies.get(name)!.mock.calls;
+      if (TAKES_TEXT.has(name)) expect(calls.map((args) => args[0])).toEqual(expected);
+      else expect(calls).toEqual(expected.map(() => []));
+      const delivered = run.events.flatMap((e) =>
+        e.kind === 'channel' && e.name === name ? [e.text] : [],
+      );
+      expect(delivered).toEqual(expected);
+    }
+  });
+
+  it('turn a value that is not a text into text, and are not there in a frame inside the page', async () => {
+    const run = await app();
+    const spy = jest.spyOn(run.state, '_handlePrinterSetup').mockResolvedValue(undefined);
+    await inPage(run, 'PelmorPrinterSetup.postMessage(42)');
+    await waitFor(() => spy.mock.calls.length === 1, 'the setup handler');
+    expect(spy).toHaveBeenCalledWith('42');
+
+    await inPage(
+      run,
+      `new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>inner</p>';
+        frame.onload = () => resolve();
+        document.body.appendChild(frame);
+      })`,
+    );
+    expect(
+      await inPage(run, `typeof document.querySelector('iframe').contentWindow.PelmorPrinterSetup`),
+    ).toBe('undefined');
+  });
+});
+
+interface Seed {
+  printerName?: string;
+  token?: string;
+}
+
+async function seedStores(dataDir: string, seed: Seed): Promise<void> {
+  const files = dataFiles(dataDir);
+  if (seed.printerName !== undefined) {
+    await writeFile(
+      files.preferences,
+      JSON.stringify({ pelmor_printer_mac: 'virtual-58mm', pelmor_printer_name: seed.printerName }),
+    );
+  }
+  if (seed.token !== undefined) {
+    await new EncryptedSecureStore(files.secureStore, files.secureKey).write(
+      BIO_TOKEN_KEY,
+      seed.token,
+      SECURE_STORE_OPTIONS,
+    );
+  }
+}
+
+const FLAG_NAMES = [
+  '__pelmorApp',
+  '__pelmorDeviceId',
+  '__pelmorDevice',
+  '__pelmorCanPrint',
+  '__pelmorCanBiometric',
+  '__pelmorBiometricEnrolled',
+  '__pelmorCanSaveReceipt',
+  '__pelmorCanOpenSettings',
+  '__pelmorCanManagePhone',
+  '__pelmorPrinterName',
+];
+
+const readFlags = `(() => { const v = {}; for (const n of ${JSON.stringify(FLAG_NAMES)}) v[n] = window[n]; return v; })()`;
+
+describe.each<[string, Seed, { enrolled: boolean; printerName: string }]>([
+  ['nothing stored', {}, { enrolled: false, printerName: '' }],
+  [
+    'a printer name with quotes and a backslash, and a token only',
+    { printerName: 'Shop "A" \\ 2', token: 'tok' },
+    { enrolled: true, printerName: 'Shop "A" \\ 2' },
+  ],
+])('the capability flags with %s', (_, seed, want) => {
+  it('are all set after a page start and after its finish, and the page’s listener sees them', async () => {
+    const run = await app({ seed: (dir) => seedStores(dir, seed) });
+    const deviceId = run.state._deviceId;
+    expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
+    const expected = {
+      __pelmorApp: 'agent',
+      __pelmorDeviceId: deviceId,
+      __pelmorDevice: {
+        platform: 'android',
+        model: hostname(),
+        manufacturer: type(),
+        osVersion: `Android ${release()} (SDK 0)`,
+        appVersion: '1.0.0+desktop',
+      },
+      __pelmorCanPrint: true,
+      __pelmorCanBiometric: true,
+      __pelmorBiometricEnrolled: want.enrolled,
+      __pelmorCanSaveReceipt: true,
+      __pelmorCanOpenSettings: true,
+      __pelmorCanManagePhone: true,
+      __pelmorPrinterName: want.printerName,
+    };
+
+    // The slow page has started but not finished: what it sees now is the page-start run's.
+    const from = run.events.length;
+    await inPage(run, `location.href = '/slow?ms=1500'`);
+    const whileLoading = await waitFor(
+      () =>
+        inPage<{ state: string; flags: Record<string, unknown> } | null>(
+          run,
+          `window.__pelmorApp ? { state: document.readyState, flags: ${readFlags} } : null`,
+        ),
+      'the flags of the page start',
+    );
+    expect(whileLoading.state).toBe('loading');
+    expect(whileLoading.flags).toEqual(expected);
+    expect(Object.keys(whileLoading.flags.__pelmorDevice as object)).toEqual(
+      Object.keys(expected.__pelmorDevice),
+    );
+
+    await waitForPage(run, '/slow', from);
+    const seen = await waitFor(
+      () =>
+        inPage<{ afterLoad: boolean; values: Record<string, unknown> }[]>(
+          run,
+          'window.__demoFlagsSeen',
+        ).then((s) => (s.filter((e) => e.afterLoad).length >= 3 ? s : null)),
+      'three flags events after the finish',
+    );
+    for (const event of seen) expect(event.values).toEqual(expected);
+    expect(await inPage(run, readFlags)).toEqual(expected);
+  });
+});
+
+describe('the runs of the flags script', () => {
+  it('are one per page start and three per page finish: at once, 500 ms and 1500 ms later', async () => {
+    const run = await app();
+    // the login page's own late runs come first; they would otherwise land on the next page
+    await new Promise((resolve) => setTimeout(resolve, 1700));
+    const from = run.events.length;
+    await inPage(run, `location.href = '/plain'`);
+    const finished = await waitForPage(run, '/plain', from);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const after = run.events.slice(from);
+    const started = after.find((e) => e.kind === 'report' && e.name === 'pageStarted')!;
+    const flagRuns = after.filter(
+      (e): e is Extract<typeof e, { kind: 'script' }> =>
+        e.kind === 'script' && e.script.startsWith("window.__pelmorApp = 'agent'"),
+    );
+    const beforeFinish = flagRuns.filter((e) => e.at >= started.at && e.at < finished.at);
+    const afterFinish = flagRuns.filter((e) => e.at >= finished.at);
+    expect(beforeFinish).toHaveLength(1);
+    expect(afterFinish).toHaveLength(3);
+    const [first, second, third] = afterFinish.map((e) => e.at - afterFinish[0]!.at);
+    expect(first).toBe(0);
+    expect(second).toBeGreaterThanOrEqual(500);
+    expect(second).toBeLessThan(1400);
+    expect(third).toBeGreaterThanOrEqual(1500);
+    expect(third).toBeLessThan(2400);
+    // every run after the finish reached the page
+    expect(
+      (await inPage<{ afterLoad: boolean }[]>(run, 'window.__demoFlagsSeen')).filter(
+        (e) => e.afterLoad,
+      ),
+    ).toHaveLength(3);
+    expect(reports(run, 'pageStarted').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('biometric sign-in in a real page', () => {
+  it('hands the page’s own function the pair, identifier first, and signs the agent in', async () => {
+    const run = await app({ answers: 'biometric: pass\nbiometric: pass' });
+    await run.page.fill('#username', 'AG-019');
+    await run.page.fill('#password', 'demo-password');
+    await run.page.click('#bio-on');
+    await waitFor(
+      () => run.desktop.toolkit.messages.includes('Fingerprint sign-in turned on'),
+      'the enrolment to finish',
+    );
+    await waitFor(
+      () => inPage(run, 'window.__pelmorBiometricEnrolled === true'),
+      'the page to see the enrolment',
+    );
+    const token = run.state._bioToken!;
+    // the pair is stored encrypted, never in the clear
+    const stored = await readFile(dataFiles(run.dataDir).secureStore, 'utf8');
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain('AG-019');
+
+    const from = run.events.length;
+    await run.page.click('#bio-signin');
+    await waitForPage(run, '/dashboard', from);
+    expect(portal.biometricSignIns.at(-1)).toBe(JSON.stringify({ identifier: 'AG-019', token }));
+    expect(Object.keys(JSON.parse(portal.biometricSignIns.at(-1)!))).toEqual([
+      'identifier',
+      'token',
+    ]);
+    expect(run.desktop.biometric.prompts).toHaveLength(2);
+  });
+
+  it('does nothing and shows nothing on a page without the sign-in function', async () => {
+    const run = await app({
+      answers: 'biometric: pass',
+      seed: async (dir) => {
+        const store = new EncryptedSecureStore(
+          dataFiles(dir).secureStore,
+          dataFiles(dir).secureKey,
+        );
+        await store.write(BIO_TOKEN_KEY, 'tok', SECURE_STORE_OPTIONS);
+        await store.write(BIO_IDENTIFIER_KEY, 'AG-019', SECURE_STORE_OPTIONS);
+      },
+    });
+    const from = run.events.length;
+    await inPage(run, `location.href = '/plain'`);
+    await waitForPage(run, '/plain', from);
+    const errors: string[] = [];
+    run.page.on('pageerror', (error) => errors.push(error.message));
+    const historyBefore = await inPage(run, 'history.length');
+    await inPage(run, `PelmorTriggerBiometric.postMessage('')`);
+    await waitFor(
+      () =>
+        run.events.some(
+          (e) => e.kind === 'script' && e.script.includes('__pelmorPerformBiometricSignin'),
+        ),
+      'the sign-in script to run',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(run.desktop.biometric.prompts).toHaveLength(1);
+    expect(run.desktop.toolkit.messages).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(new URL(run.page.url()).pathname).toBe('/plain');
+    expect(await inPage(run, 'history.length')).toBe(historyBefore);
+  });
+
+  it('ignores enrolment and sign-in from a page of another origin', async () => {
+    const other = await startDemoPortal();
+    try {
+      const run = await app({
+        answers: 'biometric: pass\nbiometric: pass',
+        seed: async (dir) => {
+          const store = new EncryptedSecureStore(
+            dataFiles(dir).secureStore,
+            dataFiles(dir).secureKey,
+          );
+          await store.write(BIO_TOKEN_KEY, 'old-token', SECURE_STORE_OPTIONS);
+          await store.write(BIO_IDENTIFIER_KEY, 'AG-001', SECURE_STORE_OPTIONS);
+        },
+      });
+      const from = run.events.length;
+      await inPage(run, `location.href = ${JSON.stringify(other.loginUrl)}`);
+      await waitForPage(run, '/login', from);
+      expect(new URL(run.page.url()).origin).toBe(other.origin);
+
+      await run.page.fill('#username', 'AG-777');
+      await run.page.fill('#password', 'elsewhere');
+      await run.page.click('#bio-on');
+      await waitFor(
+        () => run.events.some((e) => e.kind === 'channel' && e.name === 'PelmorBiometric'),
+        'the post',
+      );
+      await inPage(run, `PelmorTriggerBiometric.postMessage('')`);
+      await waitFor(
+        () => run.events.some((e) => e.kind === 'channel' && e.name === 'PelmorTriggerBiometric'),
+        'the post',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+
+      expect(run.desktop.biometric.prompts).toEqual([]);
+      expect(run.desktop.toolkit.messages).toEqual([]);
+      expect(other.biometricSignIns).toEqual([]);
+      expect(run.state._bioToken).toBe('old-token');
+      const files = dataFiles(run.dataDir);
+      const reread = new EncryptedSecureStore(files.secureStore, files.secureKey);
+      expect(await reread.read(BIO_TOKEN_KEY, SECURE_STORE_OPTIONS)).toBe('old-token');
+      expect(await reread.read(BIO_IDENTIFIER_KEY, SECURE_STORE_OPTIONS)).toBe('AG-001');
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SECURE_STORE_OPTIONS } from '../src/biometric/secureKeys';
+import { writeFileAtomic } from './atomicFile';
+import { EncryptedSecureStore } from './encryptedSecureStore';
+import { FilePreferences } from './filePreferences';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pelmor-stores-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const leftovers = async (): Promise<string[]> =>
+  (await readdir(dir)).filter((name) => name.endsWith('.tmp'));
+
+describe('writeFileAtomic', () => {
+  it('replaces the whole content and leaves no temporary file', async () => {
+    const path = join(dir, 'file.txt');
+    await writeFileAtomic(path, 'old content that is longer');
+    await writeFileAtomic(path, 'new');
+    expect(await readFile(path, 'utf8')).toBe('new');
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('leaves the old content and no temporary file when the rename fails', async () => {
+    const path = join(dir, 'target');
+    await mkdir(path);
+    await writeFile(join(path, 'inside'), 'x');
+    await expect(writeFileAtomic(path, 'new')).rejects.toThrow();
+    expect(await readFile(join(path, 'inside'), 'utf8')).toBe('x');
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('FilePreferences', () => {
+  const path = (): string => join(dir, 'preferences.json');
+
+  it('keeps texts across launches, and a removal too', async () => {
+    const first = await new FilePreferences(path()).open();
+    await first.setString('pelmor_printer_name', 'Shop "A" \\ 2');
+    await first.setString('pelmor_device_id', 'abc');
+    await first.remove('pelmor_device_id');
+    const again = await new FilePreferences(path()).open();
+    expect(await again.getString('pelmor_printer_name')).toBe('Shop "A" \\ 2');
+    expect(await again.getString('pelmor_device_id')).toBeNull();
+  });
+
+  it('writes many changes made at once in order, ending with all of them', async () => {
+    const store = await new FilePreferences(path()).open();
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) => store.setString(`key${i % 10}`, `value${i}`)),
+    );
+    const onDisk = JSON.parse(await readFile(path(), 'utf8')) as Record<string, string>;
+    expect(onDisk).toEqual(
+      Object.fromEntries(Array.from({ length: 10 }, (_, k) => [`key${k}`, `value${k + 30}`])),
+    );
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"pelmor_device_id": '],
+    ['a list', '["a"]'],
+    ['a value that is not a text', '{"pelmor_device_id": 7}'],
+  ])('refuses a damaged file (%s) and leaves it as it is', async (_, content) => {
+    await writeFile(path(), content);
+    const preferences = new FilePreferences(path());
+    await expect(preferences.open()).rejects.toThrow(/preferences file .* is damaged/);
+    expect(await readFile(path(), 'utf8')).toBe(content);
+    // a later open tries again instead of taking the store as empty
+    await writeFile(path(), '{"pelmor_device_id":"kept"}');
+    expect(await (await preferences.open()).getString('pelmor_device_id')).toBe('kept');
+  });
+
+  it('takes a change back when it cannot be written', async () => {
+    // its folder does not exist, so no write can succeed
+    const store = await new FilePreferences(join(dir, 'missing', 'preferences.json')).open();
+    await expect(store.setString('pelmor_printer_mac', 'AA')).rejects.toThrow(
+      /Could not write the preferences file/,
+    );
+    expect(await store.getString('pelmor_printer_mac')).toBeNull();
+  });
+});
+
+describe('EncryptedSecureStore', () => {
+  const storePath = (): string => join(dir, 'secure-store.json');
+  const keyPath = (): string => join(dir, 'secure-store.key');
+  const open = (): EncryptedSecureStore => new EncryptedSecureStore(storePath(), keyPath());
+  const options = SECURE_STORE_OPTIONS;
+
+  it('keeps values across launches, encrypted, under a key only its owner may read', async () => {
+    await open().write('pelmor_bio_token', 'secret-token-123', options);
+    await open().write('pelmor_bio_identifier', 'AG-019', options);
+    const again = open();
+    expect(await again.read('pelmor_bio_token', options)).toBe('secret-token-123');
+    expect(await again.read('pelmor_bio_identifier', options)).toBe('AG-019');
+    const file = await readFile(storePath(), 'utf8');
+    expect(file).not.toContain('secret-token-123');
+    expect(file).not.toContain('AG-019');
+    if (process.platform !== 'win32') expect((await stat(keyPath())).mode & 0o777).toBe(0o600);
+  });
+
+  it('deletes, and deleting an absent key succeeds', async () => {
+    const store = open();
+    await store.write('pelmor_bio_token', 't', options);
+    await store.delete('pelmor_bio_token', options);
+    await store.delete('pelmor_bio_identifier', options);
+    expect(await open().read('pelmor_bio_token', options)).toBeNull();
+  });
+
+  it('gives nothing for a store that was never written, and makes no key for a read', async () => {
+    expect(await open().read('pelmor_bio_token', options)).toBeNull();
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each<[string, (file: Record<string, string>) => Record<string, string>]>([
+    ['a changed ciphertext', (f) => ({ ...f, data: Buffer.from('forged').toString('base64') })],
+    [
+      'a shortened tag',
+      (f) => ({ ...f, tag: Buffer.from(f.tag!, 'base64').subarray(0, 4).toString('base64') }),
+    ],
+  ])('refuses %s and never overwrites the store', async (_, tamper) => {
+    await open().write('pelmor_bio_token', 't', options);
+    const tampered = JSON.stringify(
+      tamper(JSON.parse(await readFile(storePath(), 'utf8')) as Record<string, string>),
+    );
+    await writeFile(storePath(), tampered);
+    const store = open();
+    await expect(store.read('pelmor_bio_token', options)).rejects.toThrow(
+      /Could not decrypt the secure store/,
+    );
+    await expect(store.write('pelmor_bio_token', 'new', options)).rejects.toThrow(
+      /Could not decrypt/,
+    );
+    expect(await readFile(storePath(), 'utf8')).toBe(tampered);
+  });
+
+  it('starts afresh from an undecryptable store only when reset-on-error is asked for', async () => {
+    await open().write('pelmor_bio_token', 't', options);
+    await writeFile(keyPath(), Buffer.alloc(32, 7), { mode: 0o600 });
+    expect(await open().read('pelmor_bio_token', { ...options, resetOnError: true })).toBeNull();
+    await expect(open().read('pelmor_bio_token', options)).rejects.toThrow(/another key/);
+  });
+
+  it('refuses a store whose key file is missing', async () => {
+    await open().write('pelmor_bio_token', 't', options);
+    await rm(keyPath());
+    await expect(open().read('pelmor_bio_token', options)).rejects.toThrow(
+      /key file .* is missing/,
+    );
+  });
+
+  (process.platform === 'win32' ? it.skip : it)(
+    'refuses a key file that other users may read',
+    async () => {
+      await open().write('pelmor_bio_token', 't', options);
+      await chmod(keyPath(), 0o644);
+      await expect(
+        open().read('pelmor_bio_token', { ...options, resetOnError: true }),
+      ).rejects.toThrow(/chmod 600/);
+    },
+  );
+});

@@ -1,0 +1,185 @@
+import { randomInt } from 'node:crypto';
+import { appendFile, copyFile, mkdir, readdir } from 'node:fs/promises';
+import { hostname, release, type } from 'node:os';
+import { basename, join } from 'node:path';
+import type {
+  AndroidDeviceInfo,
+  DeviceInfo,
+  PackageInfo,
+  SecureRandom,
+} from '../src/platform/deviceInfo';
+import type { AndroidIntent, ExternalApps } from '../src/platform/externalApps';
+import type { ShareSheet, SharedFile, TempFiles } from '../src/platform/files';
+import type { Clock, Lifecycle, LifecycleState } from '../src/platform/lifecycle';
+import type { AndroidPermission, PermissionStatus, Permissions } from '../src/platform/permissions';
+import type { Timers } from '../src/platform/timers';
+import { WriteQueue, writeFileAtomic } from './atomicFile';
+import type { Terminal } from './terminal';
+
+/**
+ * The machine as the device: model and maker from the operating system. A desktop has no Android
+ * build identifier, so the id is empty and the app makes a random device identifier instead.
+ */
+export class NodeDeviceInfo implements DeviceInfo {
+  constructor(private readonly appVersion = '1.0.0') {}
+
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    return { id: '', model: hostname(), manufacturer: type(), release: release(), sdkInt: 0 };
+  }
+
+  async packageInfo(): Promise<PackageInfo> {
+    return { version: this.appVersion, buildNumber: 'desktop' };
+  }
+}
+
+export class NodeRandom implements SecureRandom {
+  nextInt(max: number): number {
+    return randomInt(max);
+  }
+}
+
+/** The app's temporary directory: a folder inside the data folder. */
+export class NodeTempFiles implements TempFiles {
+  constructor(readonly directory: string) {}
+
+  async temporaryDirectory(): Promise<string> {
+    await mkdir(this.directory, { recursive: true });
+    return this.directory;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFileAtomic(path, bytes);
+  }
+}
+
+/**
+ * The share sheet: each shared file is copied into the output folder, numbered so that a later
+ * share of the same name never replaces an earlier one.
+ */
+export class OutFolderShareSheet implements ShareSheet {
+  readonly shared: { subject: string; files: SharedFile[]; copies: string[] }[] = [];
+  private readonly copies = new WriteQueue();
+
+  constructor(
+    readonly outDir: string,
+    private readonly terminal: Pick<Terminal, 'print'> | null = null,
+  ) {}
+
+  async shareFiles(files: readonly SharedFile[], subject: string): Promise<string> {
+    const copies: string[] = [];
+    await this.copies.run(async () => {
+      await mkdir(this.outDir, { recursive: true });
+      let next = (await this.highestShare()) + 1;
+      for (const file of files) {
+        const copy = join(
+          this.outDir,
+          `share-${String(next++).padStart(3, '0')}-${basename(file.path)}`,
+        );
+        await copyFile(file.path, copy);
+        copies.push(copy);
+      }
+    });
+    this.shared.push({ subject, files: [...files], copies });
+    this.terminal?.print(`[share] ${subject}: ${copies.join(', ')}`);
+    return 'shared';
+  }
+
+  private async highestShare(): Promise<number> {
+    const names = await readdir(this.outDir).catch(() => [] as string[]);
+    return names.reduce((highest, name) => {
+      const match = /^share-(\d+)-/.exec(name);
+      return match ? Math.max(highest, Number(match[1])) : highest;
+    }, 0);
+  }
+}
+
+export type RecordedIntent =
+  | { kind: 'link'; url: string }
+  | { kind: 'intent'; intent: AndroidIntent };
+
+/**
+ * Other apps: the desktop has none, so every link and intent is printed, kept in memory and added
+ * to links.txt in the output folder. The launcher says an app took the link.
+ */
+export class RecordingExternalApps implements ExternalApps {
+  readonly records: RecordedIntent[] = [];
+  /** What the launcher answers; false lets the "no app" message be tried. */
+  openAnswer = true;
+
+  constructor(
+    private readonly outDir: string | null,
+    private readonly terminal: Pick<Terminal, 'print'> | null = null,
+  ) {}
+
+  async openExternal(url: string): Promise<boolean> {
+    this.records.push({ kind: 'link', url });
+    await this.note(`link for another app: ${url}`);
+    return this.openAnswer;
+  }
+
+  async startActivity(intent: AndroidIntent): Promise<void> {
+    this.records.push({ kind: 'intent', intent });
+    await this.note(`intent ${intent.action}${intent.data ? ` ${intent.data}` : ''}`);
+  }
+
+  private async note(line: string): Promise<void> {
+    this.terminal?.print(`[apps] ${line}`);
+    if (!this.outDir) return;
+    try {
+      await mkdir(this.outDir, { recursive: true });
+      await appendFile(join(this.outDir, 'links.txt'), `${new Date().toISOString()} ${line}\n`);
+    } catch (error) {
+      // The record is a convenience; it must not change what the launcher answers.
+      this.terminal?.print(
+        `[apps] could not add to links.txt: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}
+
+/** Runtime permissions: a desktop grants them all, and says so. */
+export class GrantingPermissions implements Permissions {
+  constructor(private readonly terminal: Pick<Terminal, 'print'> | null = null) {}
+
+  async request(
+    permissions: readonly AndroidPermission[],
+  ): Promise<Map<AndroidPermission, PermissionStatus>> {
+    this.terminal?.print(`[permissions] granted: ${permissions.join(', ')}`);
+    return new Map(permissions.map((p) => [p, 'granted']));
+  }
+}
+
+/** Lifecycle events, sent by the terminal's commands or by a scripted run. */
+export class DesktopLifecycle implements Lifecycle {
+  private readonly observers: ((state: LifecycleState) => void)[] = [];
+
+  addObserver(observer: (state: LifecycleState) => void): void {
+    this.observers.push(observer);
+  }
+
+  emit(state: LifecycleState): void {
+    for (const observer of this.observers) observer(state);
+  }
+}
+
+/**
+ * The wall clock with microsecond resolution. It can be moved forward, so that a long absence
+ * can be tried without waiting for it.
+ */
+export class DesktopClock implements Clock {
+  private offsetMicros = 0;
+
+  nowMicros(): number {
+    return Math.round((performance.timeOrigin + performance.now()) * 1000) + this.offsetMicros;
+  }
+
+  advance(micros: number): void {
+    this.offsetMicros += micros;
+  }
+}
+
+export class NodeTimers implements Timers {
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}

@@ -1,0 +1,111 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parsePrinterAddress, type PrinterAddress } from './networkPrinter';
+
+/** What the desktop host is asked to do on its command line. */
+export interface HostOptions {
+  /** The portal's login address; null for the built-in demo portal. */
+  portal: string | null;
+  dataDir: string;
+  outDir: string;
+  /** An answer script for unattended runs. */
+  auto: string | null;
+  headful: boolean;
+  printers: PrinterAddress[];
+  bluetoothOff: boolean;
+  /** Print every load report, navigation decision, channel message and script run. */
+  trace: boolean;
+  help: boolean;
+}
+
+export const USAGE = `Usage: npm run preview -- [options]
+       npm run demo -- [options]
+
+  --portal URL        the portal's login page (https, path /login; http only on 127.0.0.1);
+                      without it the built-in demo portal is started
+  --data DIR          where preferences and the encrypted secure store live
+                      (default: the user's data folder)
+  --out DIR           where receipts (NNN.bin), shared pictures and links.txt go (default: ./out)
+  --auto FILE         answer sheets, biometric prompts and file pickers from a script file
+  --printer HOST:PORT a network ESC/POS printer (raw TCP, usually port 9100); may be repeated
+  --bluetooth-off     behave as a phone with Bluetooth switched off
+  --headful           show the browser window
+  --trace             print everything the web view reports
+  --help              this text`;
+
+/** The user's data folder for this app, by the platform's custom. */
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export function defaultDataDir(
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  if (platform === 'win32')
+    return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Pelmor Tandiro Agent');
+  if (platform === 'darwin')
+    return join(home, 'Library', 'Application Support', 'Pelmor Tandiro Agent');
+  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'pelmor-tandiro-agent');
+}
+
+/** Reads the command line; throws with a readable reason on anything it does not know. */
+export function parseOptions(argv: readonly string[], env: Environment = process.env): HostOptions {
+  const options: HostOptions = {
+    portal: null,
+    dataDir: defaultDataDir(env),
+    outDir: resolve('out'),
+    auto: null,
+    headful: false,
+    printers: [],
+    bluetoothOff: false,
+    trace: false,
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new Error(`${name} needs a value`);
+      i++;
+      return next;
+    };
+    switch (name) {
+      case '--portal':
+        options.portal = value();
+        break;
+      case '--data':
+        options.dataDir = resolve(value());
+        break;
+      case '--out':
+        options.outDir = resolve(value());
+        break;
+      case '--auto':
+        options.auto = resolve(value());
+        break;
+      case '--printer':
+        options.printers.push(parsePrinterAddress(value()));
+        break;
+      case '--bluetooth-off':
+        options.bluetoothOff = true;
+        break;
+      case '--headful':
+        options.headful = true;
+        break;
+      case '--trace':
+        options.trace = true;
+        break;
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      default:
+        throw new Error(`Unknown option ${arg}; see --help`);
+    }
+  }
+  return options;
+}

@@ -1,0 +1,148 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DesktopPrinterTransport } from './desktopPrinter';
+import { parsePrinterAddress } from './networkPrinter';
+import { VirtualPrinter } from './virtualPrinter';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pelmor-printers-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A network printer on 127.0.0.1: keeps every byte each connection sends. */
+async function fakeNetworkPrinter(): Promise<{
+  port: number;
+  received: () => Promise<Buffer[]>;
+  close(): Promise<void>;
+}> {
+  const connections: { socket: Socket; chunks: Buffer[]; ended: Promise<void> }[] = [];
+  const server: Server = createServer((socket) => {
+    const chunks: Buffer[] = [];
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('data', (chunk) => chunks.push(chunk));
+    connections.push({ socket, chunks, ended });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    port,
+    received: async () => {
+      for (const c of connections) c.socket.end();
+      await Promise.all(connections.map((c) => c.ended));
+      return connections.map((c) => Buffer.concat(c.chunks));
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('parsePrinterAddress', () => {
+  it.each([
+    ['192.168.1.50:9100', { host: '192.168.1.50', port: 9100 }],
+    ['printer.local:9100', { host: 'printer.local', port: 9100 }],
+    ['[::1]:9100', { host: '::1', port: 9100 }],
+  ])('reads %s', (text, address) => {
+    expect(parsePrinterAddress(text)).toEqual(address);
+  });
+
+  it.each(['192.168.1.50', ':9100', 'host:0', 'host:65536', 'host:91a0', '::1:9100', 'a b:9100'])(
+    'refuses %s',
+    (text) => {
+      expect(() => parsePrinterAddress(text)).toThrow('is not a printer address');
+    },
+  );
+});
+
+describe('the virtual printer', () => {
+  it('keeps each receipt as the next NNN.bin, after those already in the folder', async () => {
+    await writeFile(join(dir, '007.bin'), 'earlier');
+    await writeFile(join(dir, 'notes.txt'), 'not a receipt');
+    const printer = new VirtualPrinter(dir);
+    const [a, b] = await Promise.all([
+      printer.keep(new Uint8Array([1, 2])),
+      printer.keep(new Uint8Array([3])),
+    ]);
+    expect([a.stem, b.stem]).toEqual(['008', '009']);
+    expect([...(await readFile(join(dir, '008.bin')))]).toEqual([1, 2]);
+    expect([...(await readFile(join(dir, '009.bin')))]).toEqual([3]);
+    expect(await readFile(join(dir, '007.bin'), 'utf8')).toBe('earlier');
+  });
+
+  it('runs its hooks after keeping a receipt, and a failing hook does not undo the print', async () => {
+    const lines: string[] = [];
+    const printer = new VirtualPrinter(dir, { print: (l) => void lines.push(l) });
+    const drawn: string[] = [];
+    printer.onReceipt(() => {
+      throw new Error('no font');
+    });
+    printer.onReceipt(async (receipt) => {
+      drawn.push(`${receipt.stem}:${(await readFile(receipt.binPath)).length}`);
+    });
+    const transport = new DesktopPrinterTransport(printer);
+    expect(await transport.connectTo(printer.address)).toBe(true);
+    expect(await transport.sendBytes([27, 64, 10])).toBe(true);
+    expect(drawn).toEqual(['001:3']);
+    expect(lines).toContain('[printer] receipt 001 could not be drawn: no font');
+  });
+});
+
+describe('DesktopPrinterTransport', () => {
+  it('lists the virtual printer and the network printers as paired devices', async () => {
+    const transport = new DesktopPrinterTransport(new VirtualPrinter(dir), [
+      { host: '10.0.0.5', port: 9100 },
+      { host: '::1', port: 9100 },
+    ]);
+    expect(await transport.pairedDevices()).toEqual([
+      { name: 'Virtual printer (58 mm)', address: 'virtual-58mm' },
+      { name: 'Network printer 10.0.0.5:9100', address: '10.0.0.5:9100' },
+      { name: 'Network printer [::1]:9100', address: '[::1]:9100' },
+    ]);
+  });
+
+  it('sends a receipt to a network printer in one piece, over one connection', async () => {
+    const network = await fakeNetworkPrinter();
+    try {
+      const transport = new DesktopPrinterTransport(new VirtualPrinter(dir), [
+        { host: '127.0.0.1', port: network.port },
+      ]);
+      const receipt = Array.from({ length: 70_000 }, (_, i) => i % 256);
+      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectTo(`127.0.0.1:${network.port}`)).toBe(true);
+      expect(await transport.isConnected()).toBe(true);
+      expect(await transport.sendBytes(receipt)).toBe(true);
+      expect(await transport.sendBytes([10])).toBe(true);
+      const received = await network.received();
+      expect(received).toHaveLength(1);
+      expect([...received[0]!]).toEqual([...receipt, 10]);
+      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.sendBytes([10])).toBe(false);
+    } finally {
+      await network.close();
+    }
+  });
+
+  it.each(['127.0.0.1:1', 'AA:BB:CC:DD:EE:FF'])(
+    'answers a plain no for a printer it cannot reach (%s)',
+    async (address) => {
+      const transport = new DesktopPrinterTransport(new VirtualPrinter(dir));
+      expect(await transport.connectTo(address)).toBe(false);
+      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.sendBytes([1])).toBe(false);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
+  it('refuses values that are not bytes rather than sending something else', async () => {
+    const printer = new VirtualPrinter(dir);
+    const transport = new DesktopPrinterTransport(printer);
+    await transport.connectTo(printer.address);
+    await expect(transport.sendBytes([65, 256])).rejects.toThrow('Byte 1 of the receipt is 256');
+    expect(await readdir(dir)).toEqual([]);
+  });
+});

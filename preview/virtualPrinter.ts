@@ -1,0 +1,84 @@
+import { mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { WriteQueue, writeFileAtomic } from './atomicFile';
+import { errorText } from './filePreferences';
+import type { Terminal } from './terminal';
+
+/** One receipt the virtual printer received, as kept in the output folder. */
+export interface KeptReceipt {
+  /** 1 for the first receipt kept in the folder, and so on. */
+  index: number;
+  /** The receipt's file name without its ending, "001" for the first: a renderer adds "001.png" beside it. */
+  stem: string;
+  binPath: string;
+  bytes: Uint8Array;
+  outDir: string;
+}
+
+/** Runs after a receipt's bytes are kept, for instance to draw the paper beside them. */
+export type ReceiptHook = (receipt: KeptReceipt) => Promise<void> | void;
+
+const RECEIPT_FILE = /^(\d+)\.bin$/;
+
+/**
+ * A thermal printer that keeps what it receives: every receipt's bytes, exactly as sent, as
+ * NNN.bin in the output folder. Numbering goes on after the files already there, so nothing
+ * printed earlier is overwritten.
+ */
+export class VirtualPrinter {
+  readonly name = 'Virtual printer (58 mm)';
+  readonly address = 'virtual-58mm';
+  readonly receipts: KeptReceipt[] = [];
+  private readonly hooks: ReceiptHook[] = [];
+  private readonly writes = new WriteQueue();
+  private lastIndex: number | null = null;
+
+  constructor(
+    readonly outDir: string,
+    private readonly terminal: Pick<Terminal, 'print'> | null = null,
+  ) {}
+
+  /** Adds a hook that runs after every kept receipt. */
+  onReceipt(hook: ReceiptHook): void {
+    this.hooks.push(hook);
+  }
+
+  /** Keeps one receipt; resolves once its file is written and every hook has had its turn. */
+  async keep(bytes: Uint8Array): Promise<KeptReceipt> {
+    let kept!: KeptReceipt;
+    await this.writes.run(async () => {
+      await mkdir(this.outDir, { recursive: true });
+      const index = (this.lastIndex ?? (await this.highestIndex())) + 1;
+      const stem = String(index).padStart(3, '0');
+      const binPath = join(this.outDir, `${stem}.bin`);
+      await writeFileAtomic(binPath, bytes);
+      this.lastIndex = index;
+      kept = { index, stem, binPath, bytes: new Uint8Array(bytes), outDir: this.outDir };
+      this.receipts.push(kept);
+    });
+    this.terminal?.print(
+      `[printer] receipt ${kept.stem}: ${bytes.length} bytes in ${kept.binPath}`,
+    );
+    for (const hook of this.hooks) {
+      try {
+        await hook(kept);
+      } catch (error) {
+        // The bytes are kept; a drawing that fails must not turn a print into a failure.
+        this.terminal?.print(
+          `[printer] receipt ${kept.stem} could not be drawn: ${errorText(error)}`,
+        );
+      }
+    }
+    return kept;
+  }
+
+  private async highestIndex(): Promise<number> {
+    const names = await readdir(this.outDir).catch(() => [] as string[]);
+    let highest = 0;
+    for (const name of names) {
+      const match = RECEIPT_FILE.exec(name);
+      if (match) highest = Math.max(highest, Number(match[1]));
+    }
+    return highest;
+  }
+}
