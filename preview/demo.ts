@@ -8,6 +8,7 @@ import { isAbsolute, join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { isJsonObject, parseJson } from '../src/platform/json';
 import { buildReceiptBytes } from '../src/printing/receiptLayout';
+import { drawingPaths } from './receiptDrawing';
 import { startDemoPortal, type DemoPortal } from '../test/demo-portal/server';
 import { ScriptedAnswers } from './answers';
 import { launchChromium } from './chromium';
@@ -135,7 +136,11 @@ function tour(
           bytes.equals(Buffer.from(expected)),
           'the kept bytes differ from the receipt the request describes',
         );
-        return `${expected.length} bytes in ${shown(receipt!.binPath)}`;
+        const { pngPath, layoutPath } = drawingPaths(receipt!);
+        const layout = await readFile(layoutPath, 'utf8');
+        check(layout.includes('PELMOR TANDIRO'), 'the receipt drawing has no header');
+        check((await readFile(pngPath)).length > 0, 'the receipt picture is empty');
+        return `${expected.length} bytes in ${shown(receipt!.binPath)}, drawn as ${shown(pngPath)} and ${shown(layoutPath)}`;
       },
     },
     {

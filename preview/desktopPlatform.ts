@@ -21,6 +21,7 @@ import {
 } from './nodeDevices';
 import type { Terminal } from './terminal';
 import { TerminalToolkit } from './terminalToolkit';
+import { drawReceipt } from './receiptDrawing';
 import { VirtualPrinter, type ReceiptHook } from './virtualPrinter';
 
 export interface DesktopPlatformOptions {
@@ -81,6 +82,8 @@ export async function createDesktopPlatform(
   const secureStore = new EncryptedSecureStore(files.secureStore, files.secureKey);
   const biometric = new DesktopBiometric(terminal, answers);
   const virtualPrinter = new VirtualPrinter(outDir, terminal);
+  // Every receipt is kept three ways: its bytes, its picture and its text layout.
+  virtualPrinter.onReceipt(drawReceipt);
   for (const hook of options.receiptHooks ?? []) virtualPrinter.onReceipt(hook);
   const printer = new DesktopPrinterTransport(
     virtualPrinter,

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopPrinterTransport } from './desktopPrinter';
 import { parsePrinterAddress } from './networkPrinter';
+import { ReceiptEncoder } from '../src/printing/receiptEncoder';
+import { decodeQrBytes } from './escpos/decodePaper';
+import { drawingPaths, drawReceipt } from './receiptDrawing';
 import { VirtualPrinter } from './virtualPrinter';
 
 let dir: string;
@@ -89,6 +92,30 @@ describe('the virtual printer', () => {
     expect(await transport.sendBytes([27, 64, 10])).toBe(true);
     expect(drawn).toEqual(['001:3']);
     expect(lines).toContain('[printer] receipt 001 could not be drawn: no font');
+  });
+});
+
+describe('drawing kept receipts', () => {
+  it('writes the picture and the text layout of a receipt beside its bytes', async () => {
+    const printer = new VirtualPrinter(dir);
+    printer.onReceipt(drawReceipt);
+    const encoder = new ReceiptEncoder();
+    const bytes = [
+      ...encoder.textLine('PELMOR TANDIRO', {
+        bold: true,
+        align: 'center',
+        heightScale: 2,
+        widthScale: 2,
+      }),
+      ...encoder.qrBlock('https://pelmor.example/join/AB12'),
+      ...encoder.feedAndCut(),
+    ];
+    const kept = await printer.keep(new Uint8Array(bytes));
+    const { pngPath, layoutPath } = drawingPaths(kept);
+    expect((await readdir(dir)).sort()).toEqual(['001.bin', '001.png', '001.txt']);
+    const qr = decodeQrBytes(await readFile(pngPath));
+    expect(Buffer.from(qr ?? []).toString('latin1')).toBe('https://pelmor.example/join/AB12');
+    expect(await readFile(layoutPath, 'utf8')).toContain('PELMOR TANDIRO');
   });
 });
 
