@@ -4,18 +4,37 @@ import tseslint from 'typescript-eslint';
 // React, React Native or Expo. Only the app shell, the screen components and the Expo adapters may.
 const nativeImports = {
   patterns: [
-    { group: ['react', 'react/*', 'react-native', 'react-native-*', 'react-native/*'], message: 'Core code stays free of React and React Native; use a port in src/platform.' },
-    { group: ['expo', 'expo-*', 'expo/*', '@expo/*', '@react-native-*/*'], message: 'Core code stays free of Expo; use a port in src/platform.' },
+    {
+      group: ['react', 'react/*', 'react-native', 'react-native-*', 'react-native/*'],
+      message: 'Core code stays free of React and React Native; use a port in src/platform.',
+    },
+    {
+      group: ['expo', 'expo-*', 'expo/*', '@expo/*', '@react-native-*/*'],
+      message: 'Core code stays free of Expo; use a port in src/platform.',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'coverage/', 'out/', 'babel.config.js', 'jest.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      'coverage/',
+      'out/',
+      'babel.config.js',
+      'jest.config.js',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
