@@ -46,8 +46,10 @@ const labelUnits = 5;
 const valueUnits = 7;
 
 function numberText(n: JsonNumber): string {
-  // Whole numbers keep every digit the page wrote, however large.
-  if (n.isWhole) return BigInt(n.raw).toString();
+  // Whole numbers keep every digit the page wrote, however large. The JSON grammar allows no
+  // leading zeros, so the digits as written are already the number's own, apart from a minus
+  // zero; taking them as they are keeps a number of millions of digits from stalling the thread.
+  if (n.isWhole) return n.raw === '-0' ? '0' : n.raw;
   const value = n.value;
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);

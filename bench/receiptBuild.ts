@@ -1,0 +1,163 @@
+/**
+ * Receipt build: the app's buildReceiptBytes against @point-of-sale/receipt-printer-encoder
+ * building the same savings receipt (same lines and styles, label-and-value rows as the peer's
+ * two-column table, the QR code, feed and cut), in the same process, taking turns.
+ */
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import { parseJson, type JsonObject } from '../src/platform/json';
+import { buildReceiptBytes, textForm } from '../src/printing/receiptLayout';
+import { nowMs } from './stats';
+
+/** A full print request: every optional row, a customer name that runs onto a second line. */
+export const BENCH_REQUEST_TEXT = JSON.stringify({
+  date: '2026-12-19',
+  ref: 'PLM-2026-000481',
+  customer: 'Chidinma Adaeze Okonkwo-Bello',
+  customerId: 'CUS-10293',
+  phone: '+234 803 555 0142',
+  goal: 'School fees',
+  maturityDate: '2027-06-30',
+  amount: 2500,
+  balance: '12,500.00',
+  method: 'Cash',
+  agent: 'Tunde Bakare',
+  inviteUrl: 'https://portal.pelmor.example/join?ref=PLM-2026-000481&agent=tb17',
+});
+
+export function benchRequest(): JsonObject {
+  return parseJson(BENCH_REQUEST_TEXT) as JsonObject;
+}
+
+/** The request's values as the texts the receipt prints, for the peer. */
+function printedTexts(request: JsonObject): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, value] of request) texts[key] = textForm(value);
+  return texts;
+}
+
+const LINE = '-'.repeat(32);
+// Label 12 characters, value 18 right-aligned, 2 between: the app's 5 and 7 grid units.
+const ROW_COLUMNS = [
+  { width: 12, align: 'left' as const },
+  { width: 18, align: 'right' as const, marginLeft: 2 },
+];
+
+const label =
+  (text: string) =>
+  (encoder: ReceiptPrinterEncoder): void => {
+    encoder.bold(true).text(text).bold(false);
+  };
+
+/** The same receipt, line for line, with the peer's own commands. */
+export function peerReceiptBytes(t: Record<string, string>): Uint8Array {
+  const encoder = new ReceiptPrinterEncoder({
+    language: 'esc-pos',
+    columns: 32,
+    newline: '\n',
+    feedBeforeCut: 5,
+  });
+  const rows = (pairs: [string, string][]): void => {
+    encoder.table(
+      ROW_COLUMNS,
+      pairs.map(([name, value]) => [label(name), value]),
+    );
+  };
+  encoder
+    .align('center')
+    .bold(true)
+    .size(2, 2)
+    .line('PELMOR TANDIRO')
+    .bold(false)
+    .size(1, 1)
+    .line('Savings Receipt')
+    .align('left')
+    .line(LINE);
+  rows([
+    ['Date', t.date],
+    ['Ref', t.ref],
+  ]);
+  encoder.line(LINE);
+  rows([
+    ['Customer', t.customer],
+    ['ID', t.customerId],
+    ['Phone', t.phone],
+    ['Saving for', t.goal],
+    ['Maturity', t.maturityDate],
+  ]);
+  encoder
+    .line(LINE)
+    .align('center')
+    .bold(true)
+    .line('AMOUNT')
+    .size(2, 2)
+    .line(`NGN ${t.amount}`)
+    .bold(false)
+    .size(1, 1)
+    .align('left')
+    .line(LINE);
+  rows([
+    ['Balance', `NGN ${t.balance}`],
+    ['Method', t.method],
+    ['Agent', t.agent],
+  ]);
+  return encoder
+    .align('center')
+    .line('Thank you for saving with Pelmor.')
+    .qrcode(t.inviteUrl, { model: 2, size: 6, errorlevel: 'l' })
+    .line('Scan to join & save')
+    .cut('full')
+    .encode();
+}
+
+export interface ReceiptBuildResult {
+  appPerSecond: number;
+  peerPerSecond: number;
+  appBytes: number;
+  peerBytes: number;
+}
+
+/** Runs `build` for about `budgetMs` and gives builds per second. */
+async function rate(build: () => Promise<number> | number, budgetMs: number): Promise<number> {
+  let builds = 0;
+  let sink = 0;
+  const start = nowMs();
+  let elapsed = 0;
+  do {
+    for (let i = 0; i < 50; i++) sink += await build();
+    builds += 50;
+    elapsed = nowMs() - start;
+  } while (elapsed < budgetMs);
+  if (sink === 0) throw new Error('nothing was built');
+  return (builds / elapsed) * 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Both encoders in turn, several rounds each, in one process; the median round of each. Both
+ * start from the decoded request: the app's build includes its own text forms.
+ */
+export async function benchReceiptBuild(rounds = 7, budgetMs = 300): Promise<ReceiptBuildResult> {
+  const request = benchRequest();
+  const texts = printedTexts(request);
+  const app = async (): Promise<number> => (await buildReceiptBytes(request)).length;
+  const peer = (): number => peerReceiptBytes(texts).length;
+  // Warm both up so that neither is measured while still being compiled.
+  await rate(app, budgetMs);
+  await rate(peer, budgetMs);
+  const appRates: number[] = [];
+  const peerRates: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    appRates.push(await rate(app, budgetMs));
+    peerRates.push(await rate(peer, budgetMs));
+  }
+  return {
+    appPerSecond: median(appRates),
+    peerPerSecond: median(peerRates),
+    appBytes: await app(),
+    peerBytes: peer(),
+  };
+}
