@@ -6,23 +6,11 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { parseJson, type JsonObject } from '../src/platform/json';
 import { buildReceiptBytes, textForm } from '../src/printing/receiptLayout';
+import { DEMO_PRINT_REQUEST_TEXT } from '../test/demo-portal/printRequest';
 import { nowMs } from './stats';
 
-/** A full print request: every optional row, a customer name that runs onto a second line. */
-export const BENCH_REQUEST_TEXT = JSON.stringify({
-  date: '2026-12-19',
-  ref: 'PLM-2026-000481',
-  customer: 'Chidinma Adaeze Okonkwo-Bello',
-  customerId: 'CUS-10293',
-  phone: '+234 803 555 0142',
-  goal: 'School fees',
-  maturityDate: '2027-06-30',
-  amount: 2500,
-  balance: '12,500.00',
-  method: 'Cash',
-  agent: 'Tunde Bakare',
-  inviteUrl: 'https://portal.pelmor.example/join?ref=PLM-2026-000481&agent=tb17',
-});
+/** The demo portal's print request: every optional row, a name that runs onto a second line. */
+export const BENCH_REQUEST_TEXT = DEMO_PRINT_REQUEST_TEXT;
 
 export function benchRequest(): JsonObject {
   return parseJson(BENCH_REQUEST_TEXT) as JsonObject;

@@ -7,6 +7,7 @@ import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server'
 import { launchChromium } from '../chromium';
 import { dataFiles } from '../desktopPlatform';
 import { inPage, signIn, startApp, waitFor, waitForPage, type AppRun } from './harness';
+import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
 
 jest.setTimeout(60_000);
 
@@ -36,6 +37,8 @@ describe('a print request from the page', () => {
     await run.page.click('#print');
     await waitFor(() => run.desktop.toolkit.messages.includes('Printed ✓'), 'the receipt to print');
     const text = (await run.page.textContent('#last-print'))!;
+    // The form's sample is the receipt that the renderer's tests and the benchmarks use.
+    expect(text).toBe(DEMO_PRINT_REQUEST_TEXT);
     const request = parseJson(text);
     if (!isJsonObject(request)) throw new Error('the page posted no object');
     const expected = await buildReceiptBytes(request);
@@ -93,7 +96,10 @@ describe('a receipt picture from the page', () => {
     const shared = await waitFor(() => run.desktop.share.shared[0], 'the share sheet');
     expect(shared.subject).toBe('Pelmor Receipt');
     expect(shared.files).toEqual([
-      { path: join(dataFiles(run.dataDir).cache, 'receipt-PT-000123.png'), mimeType: 'image/png' },
+      {
+        path: join(dataFiles(run.dataDir).cache, 'receipt-PLM-2026-000481.png'),
+        mimeType: 'image/png',
+      },
     ]);
     const copy = await readFile(shared.copies[0]!);
     expect([...copy.subarray(0, 8)]).toEqual(PNG_SIGNATURE);

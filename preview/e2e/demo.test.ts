@@ -39,7 +39,7 @@ describe('npm run demo', () => {
     expect(output).not.toContain('✗');
     expect(code).toBe(0);
     expect(await readdir(dir)).toEqual(
-      expect.arrayContaining(['001.bin', 'links.txt', 'share-001-receipt-PT-000123.png']),
+      expect.arrayContaining(['001.bin', 'links.txt', 'share-001-receipt-PLM-2026-000481.png']),
     );
   });
 

@@ -2,23 +2,11 @@ import { parseJson, type JsonObject } from '../../src/platform/json';
 import { buildReceiptBytes } from '../../src/printing/receiptLayout';
 import { decodeQrBytes } from './decodePaper';
 import { readLayout, type LayoutRecord } from './layoutRecords';
+import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
 import { renderReceipt } from './renderReceipt';
 
 // The demo portal's print request, with a customer name too long for one line of the value column.
-const printRequestText = JSON.stringify({
-  date: '2026-12-19',
-  ref: 'PLM-2026-000481',
-  customer: 'Chidinma Adaeze Okonkwo-Bello',
-  customerId: 'CUS-10293',
-  phone: '+234 803 555 0142',
-  goal: 'School fees',
-  maturityDate: '2027-06-30',
-  amount: 2500,
-  balance: '12,500.00',
-  method: 'Cash',
-  agent: 'Tunde Bakare',
-  inviteUrl: 'https://portal.pelmor.example/join?ref=PLM-2026-000481&agent=tb17',
-});
+const printRequestText = DEMO_PRINT_REQUEST_TEXT;
 const inviteUrl = 'https://portal.pelmor.example/join?ref=PLM-2026-000481&agent=tb17';
 
 async function receiptBytes(text = printRequestText): Promise<number[]> {

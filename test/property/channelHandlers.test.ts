@@ -18,13 +18,14 @@ import { CHANNELS } from '../../src/web/channels';
 import { settle, type PromptOutcome } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
 import {
+  PRINT_KEYS,
   anyText,
   jsonObjectText,
   jsonStringText,
   jsonValueText,
   objectText,
-  printableText,
   printValueText,
+  printableText,
 } from './jsonText';
 
 // ---- What the page posts ----
@@ -42,21 +43,6 @@ interface Message {
   channel: ChannelName;
   text: string;
 }
-
-const PRINT_KEYS = [
-  'date',
-  'ref',
-  'customer',
-  'customerId',
-  'phone',
-  'goal',
-  'maturityDate',
-  'amount',
-  'balance',
-  'method',
-  'agent',
-  'inviteUrl',
-];
 
 /** Not JSON at all, JSON that is not an object, or an object of print request fields. */
 const printText = fc.oneof(

@@ -189,3 +189,19 @@ export const printValueText: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: anyText(12).map((t) => JSON.stringify(t)) },
   { weight: 1, arbitrary: jsonValueText },
 );
+
+/** The members a print request may carry, in the order the receipt prints them. */
+export const PRINT_KEYS = [
+  'date',
+  'ref',
+  'customer',
+  'customerId',
+  'phone',
+  'goal',
+  'maturityDate',
+  'amount',
+  'balance',
+  'method',
+  'agent',
+  'inviteUrl',
+];

@@ -20,7 +20,14 @@ import {
   textForm,
   valueStyle,
 } from '../../src/printing/receiptLayout';
-import { anyText, jsonNumberText, jsonObjectText, printableText, printValueText } from './jsonText';
+import {
+  PRINT_KEYS,
+  anyText,
+  jsonNumberText,
+  jsonObjectText,
+  printValueText,
+  printableText,
+} from './jsonText';
 
 const REPLACED: ReadonlyMap<number, number> = new Map([
   [0x2019, 0x27],
@@ -337,21 +344,6 @@ describe('textForm of a number', () => {
 });
 
 // ---- The receipt from a print request ----
-
-const PRINT_KEYS = [
-  'date',
-  'ref',
-  'customer',
-  'customerId',
-  'phone',
-  'goal',
-  'maturityDate',
-  'amount',
-  'balance',
-  'method',
-  'agent',
-  'inviteUrl',
-];
 
 const TITLE = [0x1b, 0x24, 0x00, 0x00, 0x1b, 0x61, 0x31, 0x1b, 0x45, 0x01, 0x1d, 0x21, 0x11];
 const FEED_AND_CUT = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
