@@ -40,9 +40,28 @@ const withBluetoothAndLinkQueries: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+/**
+ * A wrong portal address fails the build, so no app that opens the wrong page is ever made. (The
+ * config loader cannot import the app's TypeScript, so this repeats the app's own start check.)
+ */
+function checkedPortalLoginUrl(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (
+    url === null ||
+    url.protocol !== 'https:' ||
+    url.hostname === '' ||
+    url.pathname !== '/login'
+  ) {
+    throw new Error(`PELMOR_PORTAL_LOGIN_URL must be an https address ending in /login: ${text}`);
+  }
+  return text;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // The portal's login page is fixed at build time; the app checks the address when it starts.
-  const portalLoginUrl = process.env.PELMOR_PORTAL_LOGIN_URL;
+  const portalLoginUrl = process.env.PELMOR_PORTAL_LOGIN_URL
+    ? checkedPortalLoginUrl(process.env.PELMOR_PORTAL_LOGIN_URL)
+    : undefined;
   const app: ExpoConfig = {
     ...config,
     name: 'Pelmor Tandiro Agent',
