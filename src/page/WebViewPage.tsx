@@ -17,6 +17,7 @@ const MUTED_GREY = '#757575';
 export function ErrorOverlay({ onTryAgain }: { onTryAgain(): void }): React.JSX.Element {
   return (
     <View style={styles.overlay} testID="error-overlay">
+      {/* The bundled Material icon font has only the filled Wi-Fi-off glyph, no rounded variant. */}
       <MaterialIcons name="wifi-off" size={56} color={MUTED_GREY} testID="error-icon" />
       <Text style={styles.errorTitle}>Something went wrong</Text>
       <Text style={styles.errorText}>
