@@ -28,6 +28,10 @@ import {
   printableText,
 } from './jsonText';
 
+// Hundreds of generated cases each; under a full parallel run (Chromium tests beside these) a case
+// takes several times longer than alone. Time limits that matter are asserted inside the tests.
+jest.setTimeout(60_000);
+
 // ---- What the page posts ----
 
 type ChannelName =

@@ -18,6 +18,10 @@ import { CHANNELS } from '../../src/web/channels';
 import { createFakes, settle, type Call, type FakePort } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
 
+// Hundreds of generated cases each; under a full parallel run (Chromium tests beside these) a case
+// takes several times longer than alone. Time limits that matter are asserted inside the tests.
+jest.setTimeout(60_000);
+
 const UNFAILED = new Set([
   'toolkit.showMessage',
   'webView.grant',

@@ -7,6 +7,10 @@ import fc from 'fast-check';
 import { JsonNumber, JsonParseError, parseJson, type JsonValue } from '../../src/platform/json';
 import { anyText, jsonValueText } from './jsonText';
 
+// Hundreds of generated cases each; under a full parallel run (Chromium tests beside these) a case
+// takes several times longer than alone. Time limits that matter are asserted inside the tests.
+jest.setTimeout(60_000);
+
 type Outcome = { ok: true; value: unknown } | { ok: false };
 
 /** A comparable form: numbers by value, objects as sorted members with the last duplicate winning. */

@@ -9,6 +9,10 @@ import { buildSignInScript } from '../../src/biometric/biometricSignIn';
 import { buildFlagsScript } from '../../src/web/flagsScript';
 import { anyText } from './jsonText';
 
+// Hundreds of generated cases each; under a full parallel run (Chromium tests beside these) a case
+// takes several times longer than alone. Time limits that matter are asserted inside the tests.
+jest.setTimeout(60_000);
+
 /** Runs a script against a bare window, as the page would; gives the window and the events. */
 function runInPage(script: string, window: Record<string, unknown> = {}) {
   const events: string[] = [];

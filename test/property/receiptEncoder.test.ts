@@ -29,6 +29,10 @@ import {
   printableText,
 } from './jsonText';
 
+// Hundreds of generated cases each; under a full parallel run (Chromium tests beside these) a case
+// takes several times longer than alone. Time limits that matter are asserted inside the tests.
+jest.setTimeout(60_000);
+
 const REPLACED: ReadonlyMap<number, number> = new Map([
   [0x2019, 0x27],
   [0x00b4, 0x27],
