@@ -179,7 +179,8 @@ export class DesktopClock implements Clock {
 }
 
 export class NodeTimers implements Timers {
+  /** The app's own waits (a retry, late flag runs) never keep the process alive on their own. */
   delay(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return new Promise((resolve) => setTimeout(resolve, ms).unref());
   }
 }
