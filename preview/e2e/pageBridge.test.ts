@@ -232,18 +232,25 @@ describe.each<[string, Seed, { enrolled: boolean; printerName: string }]>([
 describe('the runs of the flags script', () => {
   it('are one per page start and three per page finish: at once, 500 ms and 1500 ms later', async () => {
     const run = await app();
-    // the login page's own late runs come first; they would otherwise land on the next page
-    await new Promise((resolve) => setTimeout(resolve, 1700));
+    const isFlagRun = (
+      e: (typeof run.events)[number],
+    ): e is Extract<typeof e, { kind: 'script' }> =>
+      e.kind === 'script' && e.script.startsWith("window.__pelmorApp = 'agent'");
+    const flagRunsAfter = (finish: { at: number }) =>
+      run.events.filter((e) => isFlagRun(e) && e.at >= finish.at);
+    // The login page's own late runs come first; they would otherwise land on the next page.
+    // Waiting for them rather than for a fixed time keeps this test steady on a busy machine.
+    const login = await waitForPage(run, '/login');
+    await waitFor(() => flagRunsAfter(login).length >= 3, "the login page's three runs");
     const from = run.events.length;
     await inPage(run, `location.href = '/plain'`);
     const finished = await waitForPage(run, '/plain', from);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await waitFor(() => flagRunsAfter(finished).length >= 3, 'three runs after the finish');
+    // a fourth run would arrive within this time
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const after = run.events.slice(from);
     const started = after.find((e) => e.kind === 'report' && e.name === 'pageStarted')!;
-    const flagRuns = after.filter(
-      (e): e is Extract<typeof e, { kind: 'script' }> =>
-        e.kind === 'script' && e.script.startsWith("window.__pelmorApp = 'agent'"),
-    );
+    const flagRuns = after.filter(isFlagRun);
     const beforeFinish = flagRuns.filter((e) => e.at >= started.at && e.at < finished.at);
     const afterFinish = flagRuns.filter((e) => e.at >= finished.at);
     expect(beforeFinish).toHaveLength(1);
