@@ -205,7 +205,8 @@ describe.each<[string, Seed, { enrolled: boolean; printerName: string }]>([
       () =>
         inPage<{ state: string; flags: Record<string, unknown> } | null>(
           run,
-          `window.__pelmorApp ? { state: document.readyState, flags: ${readFlags} } : null`,
+          // the login page's document, which has its own flags, may still answer the first ask
+          `location.pathname === '/slow' && window.__pelmorApp ? { state: document.readyState, flags: ${readFlags} } : null`,
         ),
       'the flags of the page start',
     );
