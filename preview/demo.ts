@@ -16,7 +16,7 @@ import { openDesktopApp, type DesktopApp } from './desktopApp';
 import { dataFiles } from './desktopPlatform';
 import type { HostEvent } from './desktopWebView';
 import { errorText } from './filePreferences';
-import { USAGE, parseOptions } from './options';
+import { commandLineOptions } from './options';
 import { Terminal } from './terminal';
 
 const STEP_TIMEOUT_MS = 15_000;
@@ -269,18 +269,8 @@ function tour(
 }
 
 async function main(argv: readonly string[]): Promise<number> {
-  let options;
-  try {
-    options = parseOptions(argv);
-  } catch (error) {
-    console.error(errorText(error));
-    console.error(USAGE);
-    return 2;
-  }
-  if (options.help) {
-    console.log(USAGE);
-    return 0;
-  }
+  const options = commandLineOptions(argv);
+  if (typeof options === 'number') return options;
   const terminal = new Terminal(process.stdout, null);
   const answers = ScriptedAnswers.fromFile(
     options.auto ?? join(__dirname, 'demo.answers'),

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Preferences, PreferencesStore } from '../src/platform/preferences';
 import { WriteQueue, writeFileAtomic } from './atomicFile';
+import { failureDescription } from '../src/platform/failureDescription';
 
 /**
  * The preferences store as a JSON file of texts. It is read once, when first opened, and every
@@ -104,10 +105,8 @@ export function parseTextMap(text: string, source: string): Map<string, string> 
   return map;
 }
 
-/** A failure as readable text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** A failure as readable text: the app's own description of a caught failure. */
+export const errorText = failureDescription;
 
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);

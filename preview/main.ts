@@ -8,7 +8,7 @@ import { launchChromium } from './chromium';
 import { openDesktopApp, type DesktopApp } from './desktopApp';
 import type { HostEvent } from './desktopWebView';
 import { errorText } from './filePreferences';
-import { USAGE, parseOptions } from './options';
+import { commandLineOptions } from './options';
 import { Terminal } from './terminal';
 
 const COMMANDS = `Commands:
@@ -94,18 +94,8 @@ function runCommand(line: string, app: DesktopApp, terminal: Terminal, quit: () 
 }
 
 async function main(argv: readonly string[]): Promise<number> {
-  let options;
-  try {
-    options = parseOptions(argv);
-  } catch (error) {
-    console.error(errorText(error));
-    console.error(USAGE);
-    return 2;
-  }
-  if (options.help) {
-    console.log(USAGE);
-    return 0;
-  }
+  const options = commandLineOptions(argv);
+  if (typeof options === 'number') return options;
 
   const terminal = new Terminal(process.stdout, process.stdin);
   let answers: Answers;

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { errorText } from './filePreferences';
 import { parsePrinterAddress, type PrinterAddress } from './networkPrinter';
 
 /** What the desktop host is asked to do on its command line. */
@@ -106,6 +107,26 @@ export function parseOptions(argv: readonly string[], env: Environment = process
       default:
         throw new Error(`Unknown option ${arg}; see --help`);
     }
+  }
+  return options;
+}
+
+/**
+ * The options of a command line, or the exit code when there is nothing to run: 0 after printing
+ * the usage for --help, 2 after a bad option and the usage.
+ */
+export function commandLineOptions(argv: readonly string[]): HostOptions | number {
+  let options: HostOptions;
+  try {
+    options = parseOptions(argv);
+  } catch (error) {
+    console.error(errorText(error));
+    console.error(USAGE);
+    return 2;
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return 0;
   }
   return options;
 }
