@@ -4,23 +4,18 @@ jest.mock('expo', () => ({
 }));
 
 /** Runs main in a module registry of its own, with the app config's extra as given. */
-function runMain(options: { extra?: Record<string, unknown>; os?: 'android' | 'ios' } = {}) {
+function runMain(options: { extra?: Record<string, unknown> } = {}) {
   const ran: {
     registered?: jest.Mock;
     setBarStyle?: jest.SpyInstance;
-    setBackgroundColor?: jest.SpyInstance;
   } = {};
   jest.isolateModules(() => {
     jest.doMock('expo-constants', () => ({
       __esModule: true,
       default: { expoConfig: { extra: options.extra ?? {} } },
     }));
-    const { Platform, StatusBar } = require('react-native') as typeof import('react-native');
-    jest.replaceProperty(Platform, 'OS', options.os ?? 'android');
+    const { StatusBar } = require('react-native') as typeof import('react-native');
     ran.setBarStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => undefined);
-    ran.setBackgroundColor = jest
-      .spyOn(StatusBar, 'setBackgroundColor')
-      .mockImplementation(() => undefined);
     ran.registered = (
       require('expo') as { registerRootComponent: jest.Mock }
     ).registerRootComponent;
@@ -36,10 +31,9 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('main', () => {
-  it('styles the status bar once, brand colour with light icons, then runs the app frame', () => {
+  it('gives the status bar light icons once, then runs the app frame', () => {
     const ran = runMain();
     expect(ran.setBarStyle.mock.calls).toEqual([['light-content']]);
-    expect(ran.setBackgroundColor.mock.calls).toEqual([['#0E4D24']]);
     expect(ran.registered).toHaveBeenCalledTimes(1);
     expect(ran.registered.mock.calls[0][0].name).toBe('TandiroAgentApp');
   });

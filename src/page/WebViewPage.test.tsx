@@ -10,9 +10,11 @@ import { WebViewPage } from './WebViewPage';
 
 const LOGIN = 'https://portal.example.test/login';
 
+type BackKeyListener = Parameters<typeof BackHandler.addEventListener>[1];
+
 /** Android's back key as React Native delivers it: the latest listener first, until one takes it. */
 function captureBackKey() {
-  const listeners: (() => boolean | null | undefined)[] = [];
+  const listeners: BackKeyListener[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     listeners.push(listener);
     return {
@@ -23,7 +25,8 @@ function captureBackKey() {
   });
   return async () => {
     await act(async () => {
-      for (const listener of [...listeners].reverse()) if (listener()) break;
+      for (const listener of [...listeners].reverse())
+        if (listener({ type: 'hardwareBackPress', timeStamp: 0 })) break;
       await settle();
     });
   };

@@ -1,9 +1,9 @@
 import type * as IntentLauncher from 'expo-intent-launcher';
-import type { LinkingImpl } from 'react-native';
+import type { Linking } from 'react-native';
 import type { AndroidIntent, ExternalApps } from '../externalApps';
 
 /** The part of React Native's Linking the link launcher uses. */
-export type LinkingApi = Pick<LinkingImpl, 'openURL'>;
+export type LinkingApi = Pick<typeof Linking, 'openURL'>;
 /** The part of expo-intent-launcher the intents use. */
 export type IntentLauncherApi = Pick<typeof IntentLauncher, 'startActivityAsync'>;
 

@@ -1,8 +1,8 @@
-import type { AppStateStatic, AppStateStatus } from 'react-native';
+import type { AppState, AppStateStatus } from 'react-native';
 import type { Clock, Lifecycle, LifecycleState } from '../lifecycle';
 
 /** The part of React Native's AppState the lifecycle uses. */
-export type AppStateApi = Pick<AppStateStatic, 'addEventListener'>;
+export type AppStateApi = Pick<typeof AppState, 'addEventListener'>;
 
 /**
  * React Native's app states as the app's lifecycle states. Android reports only "active" and

@@ -1,8 +1,8 @@
-import type { PermissionsAndroidStatic, Permission } from 'react-native';
+import type { Permission, PermissionsAndroid } from 'react-native';
 import type { AndroidPermission, PermissionStatus, Permissions } from '../permissions';
 
 /** The part of React Native's PermissionsAndroid the permission requests use. */
-export type PermissionsAndroidApi = Pick<PermissionsAndroidStatic, 'requestMultiple'>;
+export type PermissionsAndroidApi = Pick<typeof PermissionsAndroid, 'requestMultiple'>;
 
 /** Android 12 (API 31) brought the Bluetooth connect and scan permissions. */
 const BLUETOOTH_PERMISSIONS_SINCE = 31;
