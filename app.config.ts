@@ -1,5 +1,13 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withAndroidManifest, type AndroidConfig, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  withAndroidManifest,
+  withAndroidStyles,
+  withDangerousMod,
+  type AndroidConfig,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 type ManifestPermission = AndroidConfig.Manifest.ManifestUsesPermission;
 
@@ -40,6 +48,79 @@ const withBluetoothAndLinkQueries: ConfigPlugin = (config) =>
     return modConfig;
   });
 
+/** The brand colour: the adaptive icon's background and the splash screen's. */
+const BRAND_COLOR = '#0E4D24';
+
+/**
+ * Permissions that the libraries ask for and the app never uses: no overlay window, no vibration,
+ * and files come through the system pickers and the app's own cache, never shared storage.
+ */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+/** Every data domain of the app, excluded from cloud backups and from phone-to-phone transfers. */
+const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
+  </cloud-backup>
+  <device-transfer>
+${['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+/**
+ * No backup and no transfer of the app's data. The secure store's key lives in the phone's
+ * Keystore, which never leaves the phone: a restored secure store cannot be read, so biometric
+ * sign-in would silently turn off, and a restored preferences store would give a second phone this
+ * phone's device identifier and a printer it has never paired. A new phone starts as a new
+ * install. From Android 12 `allowBackup="false"` stops cloud backups only; the extraction rules
+ * stop phone-to-phone transfers too.
+ */
+const withNoBackup: ConfigPlugin = (config) => {
+  const withManifest = withAndroidManifest(config, (modConfig) => {
+    const application = modConfig.modResults.manifest.application?.[0];
+    if (application) {
+      application.$['android:allowBackup'] = 'false';
+      application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+      delete application.$['android:fullBackupContent'];
+    }
+    return modConfig;
+  });
+  return withDangerousMod(withManifest, [
+    'android',
+    (modConfig) => {
+      const dir = join(modConfig.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'data_extraction_rules.xml'), DATA_EXTRACTION_RULES);
+      return modConfig;
+    },
+  ]);
+};
+
+/**
+ * A light frame whatever the phone's dark mode: the app's theme is a light one (the system web
+ * view follows the theme's lightness for the page's colour scheme from Android 13) and forbids the
+ * system's forced darkening (which Android 10 to 12 would apply to the page).
+ */
+const withLightTheme: ConfigPlugin = (config) =>
+  withAndroidStyles(config, (modConfig) => {
+    for (const style of modConfig.modResults.resources.style ?? []) {
+      if (style.$.name !== 'AppTheme') continue;
+      style.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+      style.item = [
+        ...style.item.filter((item) => item.$.name !== 'android:forceDarkAllowed'),
+        { $: { name: 'android:forceDarkAllowed' }, _: 'false' },
+      ];
+    }
+    return modConfig;
+  });
+
 /**
  * A wrong portal address fails the build, so no app that opens the wrong page is ever made. (The
  * config loader cannot import the app's TypeScript, so this repeats the app's own start check.)
@@ -69,11 +150,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // version name and build number: together they are the "appVersion" the portal sees
     version: '1.0.0',
     userInterfaceStyle: 'light',
+    primaryColor: BRAND_COLOR,
     backgroundColor: '#FFFFFF',
     platforms: ['android'],
+    icon: './assets/icon.png',
     android: {
       package: 'com.pelmortandiro.agent',
       versionCode: 1,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BRAND_COLOR },
+      allowBackup: false,
+      blockedPermissions: BLOCKED_PERMISSIONS,
       // The portal page shrinks above the on-screen keyboard rather than being covered by it.
       softwareKeyboardLayoutMode: 'resize',
       permissions: [
@@ -90,10 +176,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.USE_FINGERPRINT',
       ],
     },
+    plugins: [
+      // applies the light appearance above, which without it does nothing on Android
+      'expo-system-ui',
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: BRAND_COLOR },
+      ],
+      // the app keeps no backup at all (below), so the store adds no backup rules of its own
+      ['expo-secure-store', { configureAndroidBackup: false }],
+    ],
     extra: {
       ...config.extra,
       ...(portalLoginUrl ? { portalLoginUrl } : {}),
     },
   };
-  return withBluetoothAndLinkQueries(app);
+  return withLightTheme(withNoBackup(withBluetoothAndLinkQueries(app)));
 };
