@@ -23,6 +23,8 @@ export default tseslint.config(
       '.expo/',
       'coverage/',
       'out/',
+      'portal-kit/dist/',
+      'portal-kit/build/',
       'babel.config.js',
       'jest.config.js',
     ],
@@ -44,6 +46,12 @@ export default tseslint.config(
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The kit's build script runs on plain Node, before anything is compiled.
+    files: ['portal-kit/scripts/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

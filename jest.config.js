@@ -3,6 +3,8 @@
 const nativeFiles = ['<rootDir>/src/app/', '<rootDir>/src/platform/expo/', '\\.tsx$'];
 
 module.exports = {
+  // The browser tests and the demo portal use the portal kit, built from the app's source.
+  globalSetup: '<rootDir>/portal-kit/scripts/build.cjs',
   projects: [
     {
       displayName: 'core',

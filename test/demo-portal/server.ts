@@ -23,6 +23,13 @@ export interface DemoPortal {
   close(): Promise<void>;
 }
 
+/** The portal kit's build, which the demo's pages use as any portal page would. */
+interface PortalKitBuild {
+  ensurePortalKit(): void;
+  KIT_SCRIPT: string;
+}
+const portalKit = require('../../portal-kit/scripts/build.cjs') as PortalKitBuild;
+
 const PAGES = join(__dirname, 'pages');
 const SESSION_COOKIE = 'pelmor_session';
 const MAX_BODY = 64 * 1024;
@@ -82,6 +89,8 @@ function parseJsonObject(text: string): Record<string, unknown> {
 
 /** Starts the demo portal; port 0 (the default) takes a free port. */
 export async function startDemoPortal(options: { port?: number } = {}): Promise<DemoPortal> {
+  // Built from the current source unless that build is already there.
+  portalKit.ensurePortalKit();
   const sessions = new Map<string, string>();
   /** Fingerprint sign-in tokens, each for one agent. */
   const tokens = new Map<string, string>();
@@ -230,7 +239,7 @@ export async function startDemoPortal(options: { port?: number } = {}): Promise<
           'cache-control': 'no-store',
         });
         response.write(
-          '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Slow page</title><script src="/portal.js"></script></head><body><p id="slow-start">Loading…</p>',
+          '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Slow page</title><script src="/portal-kit.js"></script><script src="/portal.js"></script></head><body><p id="slow-start">Loading…</p>',
         );
         setTimeout(
           () => response.end('<p id="slow-end">Done.</p><div data-flags></div></body></html>'),
@@ -243,6 +252,13 @@ export async function startDemoPortal(options: { port?: number } = {}): Promise<
         return send(response, 200, 'application/octet-stream', Buffer.from('not really a file'), {
           'content-disposition': 'attachment',
         });
+      case '/portal-kit.js':
+        return send(
+          response,
+          200,
+          'text/javascript; charset=utf-8',
+          await readFile(portalKit.KIT_SCRIPT),
+        );
       default: {
         const file = STATIC[url.pathname];
         if (file) return page(response, file.file, file.type);

@@ -1,7 +1,11 @@
-// The demo portal's page code: what a portal page does with the agent app's bridge.
+// The demo portal's page code: what a portal page does with the agent app's bridge, through the
+// portal kit (the script /portal-kit.js, which defines PelmorPortalKit).
 (function () {
   'use strict';
 
+  var kit = window.PelmorPortalKit;
+
+  // The page globals as the app sets them, for the table below and for the tests that watch them.
   var FLAGS = [
     '__pelmorApp',
     '__pelmorDeviceId',
@@ -16,17 +20,13 @@
   ];
 
   // Which bridge channels already existed when the page's own first script ran.
-  window.__demoChannelsAtStart = [
-    'PelmorPrinter',
-    'PelmorSaveReceipt',
-    'PelmorAppSettings',
-    'PelmorBiometric',
-    'PelmorBiometricClear',
-    'PelmorPrinterSetup',
-    'PelmorTriggerBiometric',
-  ].filter(function (name) {
-    return window[name] && typeof window[name].postMessage === 'function';
-  });
+  window.__demoChannelsAtStart = Object.keys(kit.CHANNELS)
+    .map(function (use) {
+      return kit.CHANNELS[use];
+    })
+    .filter(function (name) {
+      return window[name] && typeof window[name].postMessage === 'function';
+    });
 
   var loaded = false;
   window.addEventListener('load', function () {
@@ -37,7 +37,7 @@
   var seen = [];
   window.__demoFlagsSeen = seen;
 
-  function readFlags() {
+  function readGlobals() {
     var values = {};
     FLAGS.forEach(function (name) {
       values[name] = window[name];
@@ -50,23 +50,23 @@
     if (notice) notice.textContent = text;
   }
 
-  function inApp() {
-    return window.__pelmorApp === 'agent' || typeof window.PelmorPrinter === 'object';
-  }
-
-  /** Posts on a bridge channel; outside the app there is none, and the page says so. */
-  function post(channel, text) {
-    var target = window[channel];
-    if (!target || typeof target.postMessage !== 'function') {
-      show('Open this page in the Pelmor Tandiro Agent app to use ' + channel + '.');
-      return false;
-    }
-    target.postMessage(text);
-    return true;
+  /** Runs a kit call; outside the app the kit's error says why nothing happened. */
+  function call(promise, done) {
+    return promise.then(
+      function () {
+        if (done) show(done);
+        return true;
+      },
+      function (failure) {
+        show(failure.message);
+        return false;
+      },
+    );
   }
 
   function renderFlags() {
-    var values = readFlags();
+    var values = readGlobals();
+    var flags = kit.readFlags();
     var boxes = document.querySelectorAll('[data-flags]');
     Array.prototype.forEach.call(boxes, function (box) {
       var rows = FLAGS.map(function (name) {
@@ -85,22 +85,21 @@
     });
     var state = document.getElementById('bio-state');
     if (state) {
-      state.textContent = !inApp()
+      state.textContent = !flags
         ? 'Not running in the app.'
-        : values.__pelmorBiometricEnrolled
+        : flags.biometricEnrolled
           ? 'Fingerprint sign-in is on for this phone.'
           : 'Fingerprint sign-in is off.';
     }
     var printer = document.getElementById('printer-state');
     if (printer) {
-      printer.textContent = values.__pelmorPrinterName
-        ? 'Printer: ' + values.__pelmorPrinterName
-        : 'No printer linked.';
+      printer.textContent =
+        flags && flags.printerName ? 'Printer: ' + flags.printerName : 'No printer linked.';
     }
   }
 
-  window.addEventListener('pelmor:flags-ready', function () {
-    seen.push({ at: performance.now(), afterLoad: loaded, values: readFlags() });
+  kit.onFlags(function () {
+    seen.push({ at: performance.now(), afterLoad: loaded, values: readGlobals() });
     if (document.readyState !== 'loading') renderFlags();
   });
   document.addEventListener('DOMContentLoaded', renderFlags);
@@ -146,10 +145,7 @@
       }
       postJson('/api/biometric/enrol', { username: username, password: password }).then(
         function (pair) {
-          post(
-            'PelmorBiometric',
-            JSON.stringify({ token: pair.token, identifier: pair.identifier }),
-          );
+          return call(kit.enrolBiometric(pair.token, pair.identifier));
         },
         function (failure) {
           show(failure.message);
@@ -157,16 +153,16 @@
       );
     });
     on('bio-signin', 'click', function () {
-      post('PelmorTriggerBiometric', '');
+      call(kit.biometricSignIn());
     });
     on('bio-off', 'click', function () {
-      post('PelmorBiometricClear', '');
+      call(kit.turnOffBiometric());
     });
 
-    // The app calls this after the agent passed the fingerprint prompt.
-    window.__pelmorPerformBiometricSignin = function (pair) {
+    // The app hands the pair here after the agent passed the fingerprint prompt.
+    kit.onBiometricSignIn(function (pair) {
       show('Signing in…');
-      postJson('/api/biometric/signin', JSON.stringify(pair)).then(
+      postJson('/api/biometric/signin', { identifier: pair.identifier, token: pair.token }).then(
         function () {
           location.href = '/dashboard';
         },
@@ -174,41 +170,41 @@
           show(failure.message);
         },
       );
-    };
+    });
   }
 
   // ---- dashboard ----
 
   var NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
+  var FIELDS = [
+    'date',
+    'ref',
+    'customer',
+    'customerId',
+    'phone',
+    'goal',
+    'maturityDate',
+    'amount',
+    'balance',
+    'method',
+    'agent',
+    'inviteUrl',
+  ];
 
-  /** The print request as JSON text; amounts typed as plain numbers go out as JSON numbers. */
+  /** The print request; amounts typed as plain numbers go out as JSON numbers, as typed. */
   function receiptRequest(form) {
-    var fields = [
-      'date',
-      'ref',
-      'customer',
-      'customerId',
-      'phone',
-      'goal',
-      'maturityDate',
-      'amount',
-      'balance',
-      'method',
-      'agent',
-      'inviteUrl',
-    ];
-    var members = [];
-    fields.forEach(function (name) {
+    var request = {};
+    FIELDS.forEach(function (name) {
       var input = form.elements[name];
       if (!input || input.value === '') return;
       var value = input.value;
       var numeric = (name === 'amount' || name === 'balance') && NUMBER.test(value);
-      members.push(JSON.stringify(name) + ':' + (numeric ? value : JSON.stringify(value)));
+      request[name] = numeric ? kit.jsonNumber(value) : value;
     });
-    return '{' + members.join(',') + '}';
+    return request;
   }
 
-  /** Draws the receipt on a 58 mm wide canvas (384 dots) and gives it as a PNG data URL. */
+  /** Draws the receipt on a 58 mm wide canvas (384 dots). */
   function receiptPicture(form) {
     var lines = [
       'PELMOR TANDIRO',
@@ -233,33 +229,66 @@
     lines.forEach(function (line, index) {
       context.fillText(line, 12, 30 + index * 26);
     });
-    return canvas.toDataURL('image/png');
+    return canvas;
+  }
+
+  /** Shows the receipt as the app would print it, or why the app would refuse it. */
+  function showCheck(check) {
+    var preview = document.getElementById('receipt-preview');
+    if (!preview) return;
+    if (!check.printable) {
+      preview.textContent = check.problems
+        .map(function (problem) {
+          return (problem.field ? problem.field + ': ' : '') + problem.message;
+        })
+        .join('\n');
+      return;
+    }
+    preview.textContent = check.lines
+      .map(function (line) {
+        if (line.kind === 'qr') return '[QR code: ' + line.data + ']';
+        if (line.kind === 'cut') return '--- cut ---';
+        return line.text;
+      })
+      .join('\n');
   }
 
   function dashboard() {
     var form = document.getElementById('receipt');
     form.addEventListener('submit', function (event) {
       event.preventDefault();
-      var text = receiptRequest(form);
-      document.getElementById('last-print').textContent = text;
-      if (post('PelmorPrinter', text)) show('Receipt sent to the printer.');
+      var request = receiptRequest(form);
+      document.getElementById('last-print').textContent = kit.printRequestText(request);
+      // The app tells the page nothing about a print, so the page asks the app's own receipt
+      // code first and sends only what the printer will take.
+      kit.checkReceipt(request).then(function (check) {
+        showCheck(check);
+        if (!check.printable) {
+          show('The app would refuse this receipt: ' + check.refusal);
+          return;
+        }
+        call(kit.print(request), 'Receipt sent to the printer.');
+      });
+    });
+    on('check-receipt', 'click', function () {
+      kit.checkReceipt(receiptRequest(form)).then(showCheck);
     });
     on('save-picture', 'click', function () {
-      var data = receiptPicture(form);
-      window.__demoLastPicture = data;
+      var canvas = receiptPicture(form);
+      window.__demoLastPicture = canvas.toDataURL('image/png');
       var filename = 'receipt-' + (form.elements.ref.value || 'demo') + '.png';
       document.getElementById('last-picture').textContent =
-        filename + ', ' + data.length + ' characters';
-      post('PelmorSaveReceipt', JSON.stringify({ data: data, filename: filename }));
+        filename + ', ' + canvas.width + ' × ' + canvas.height + ' dots';
+      call(kit.saveReceiptImage(filename, canvas));
     });
     on('open-settings', 'click', function () {
-      post('PelmorAppSettings', 'open');
+      call(kit.openSettings());
     });
     on('link-printer', 'click', function () {
-      post('PelmorPrinterSetup', 'pick');
+      call(kit.pickPrinter());
     });
     on('unlink-printer', 'click', function () {
-      post('PelmorPrinterSetup', 'unlink');
+      call(kit.unlinkPrinter());
     });
     ['photo', 'documents'].forEach(function (id) {
       on(id, 'change', function (event) {
@@ -273,5 +302,5 @@
     });
   }
 
-  window.Portal = { post: post, login: login, dashboard: dashboard, readFlags: readFlags };
+  window.Portal = { login: login, dashboard: dashboard, readGlobals: readGlobals };
 })();

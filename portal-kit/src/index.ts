@@ -1,0 +1,496 @@
+/**
+ * The page's side of the Pelmor Tandiro Agent app's bridge: typed calls for the seven channels,
+ * the capability flags as one object, the page function of biometric sign-in, and a receipt check
+ * that runs the app's own receipt code before the page posts.
+ *
+ * Every public type lives in this file, so that its declarations stand on their own.
+ */
+
+import { checkReceiptText } from './receiptCheck';
+
+// ---- the capability flags -------------------------------------------------------------------
+
+/** The device description the app publishes: at most these five keys, in this order. */
+export interface DeviceDescription {
+  readonly platform?: string;
+  readonly model?: string;
+  readonly manufacturer?: string;
+  readonly osVersion?: string;
+  readonly appVersion?: string;
+  readonly [key: string]: string | undefined;
+}
+
+/** What the app tells the page about itself, read from its page globals at one moment. */
+export interface AgentFlags {
+  /** Always "agent": the page runs inside the app. */
+  readonly app: 'agent';
+  /** The phone's stable identifier. */
+  readonly deviceId: string;
+  readonly device: DeviceDescription;
+  readonly canPrint: boolean;
+  readonly canBiometric: boolean;
+  /** Fingerprint sign-in holds a token for this phone. */
+  readonly biometricEnrolled: boolean;
+  readonly canSaveReceipt: boolean;
+  readonly canOpenSettings: boolean;
+  readonly canManagePhone: boolean;
+  /** The linked printer's name, or null when none is linked. */
+  readonly printerName: string | null;
+}
+
+/** The event the app fires on `window` each time it has published the flags. */
+export const FLAGS_READY_EVENT = 'pelmor:flags-ready';
+
+/** How long `agentReady` waits for the flags by default, in milliseconds. */
+export const DEFAULT_READY_TIMEOUT_MS = 3000;
+
+type Globals = Record<string, unknown>;
+
+function globals(): Globals {
+  return window as unknown as Globals;
+}
+
+/** The flags published on this document so far, or null when the app has published none. */
+export function readFlags(): AgentFlags | null {
+  const g = globals();
+  if (g.__pelmorApp !== 'agent') return null;
+  const device: Record<string, string> = {};
+  const published = g.__pelmorDevice;
+  if (typeof published === 'object' && published !== null) {
+    for (const [key, value] of Object.entries(published)) {
+      if (typeof value === 'string') device[key] = value;
+    }
+  }
+  const printerName = g.__pelmorPrinterName;
+  return {
+    app: 'agent',
+    deviceId: typeof g.__pelmorDeviceId === 'string' ? g.__pelmorDeviceId : '',
+    device,
+    canPrint: g.__pelmorCanPrint === true,
+    canBiometric: g.__pelmorCanBiometric === true,
+    biometricEnrolled: g.__pelmorBiometricEnrolled === true,
+    canSaveReceipt: g.__pelmorCanSaveReceipt === true,
+    canOpenSettings: g.__pelmorCanOpenSettings === true,
+    canManagePhone: g.__pelmorCanManagePhone === true,
+    printerName: typeof printerName === 'string' && printerName !== '' ? printerName : null,
+  };
+}
+
+/**
+ * The flags, once the app has published them: at once when this document already has them,
+ * otherwise at the next "pelmor:flags-ready". Outside the app nothing is published, and the
+ * promise gives null after `timeoutMs`.
+ */
+export function agentReady(
+  timeoutMs: number = DEFAULT_READY_TIMEOUT_MS,
+): Promise<AgentFlags | null> {
+  if (typeof timeoutMs !== 'number' || !(timeoutMs >= 0)) {
+    return Promise.reject(new RangeError(`The time-out must be 0 ms or more, not ${timeoutMs}.`));
+  }
+  const now = readFlags();
+  if (now !== null) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const done = (flags: AgentFlags | null): void => {
+      window.removeEventListener(FLAGS_READY_EVENT, onReady);
+      clearTimeout(timer);
+      resolve(flags);
+    };
+    const onReady = (): void => {
+      const flags = readFlags();
+      if (flags !== null) done(flags);
+    };
+    window.addEventListener(FLAGS_READY_EVENT, onReady);
+    const timer = setTimeout(() => done(null), timeoutMs);
+  });
+}
+
+/**
+ * Calls the handler with the flags each time the app publishes them: once at every page start,
+ * three times after every page finish, and after each change the page asked for. Gives the
+ * function that stops it.
+ */
+export function onFlags(handler: (flags: AgentFlags) => void): () => void {
+  const listener = (): void => {
+    const flags = readFlags();
+    if (flags !== null) handler(flags);
+  };
+  window.addEventListener(FLAGS_READY_EVENT, listener);
+  return () => window.removeEventListener(FLAGS_READY_EVENT, listener);
+}
+
+// ---- posting on the channels ----------------------------------------------------------------
+
+/** The seven channels of the bridge, by what they do. */
+export const CHANNELS = Object.freeze({
+  print: 'PelmorPrinter',
+  saveReceipt: 'PelmorSaveReceipt',
+  appSettings: 'PelmorAppSettings',
+  biometricEnrol: 'PelmorBiometric',
+  biometricClear: 'PelmorBiometricClear',
+  printerSetup: 'PelmorPrinterSetup',
+  biometricTrigger: 'PelmorTriggerBiometric',
+});
+
+/** A call that cannot reach the app: the page is not shown by it, or runs in a frame. */
+export class AgentBridgeError extends Error {
+  constructor(readonly channel: string) {
+    super(
+      `Cannot post on "${channel}": this page is not running inside the Pelmor Tandiro Agent app ` +
+        '(the app gives its channels only to the top document of its web view).',
+    );
+    this.name = 'AgentBridgeError';
+  }
+}
+
+interface ChannelObject {
+  postMessage(text: string): void;
+}
+
+function channel(name: string): ChannelObject {
+  const target = globals()[name] as Partial<ChannelObject> | null | undefined;
+  if (typeof target !== 'object' || target === null || typeof target.postMessage !== 'function') {
+    throw new AgentBridgeError(name);
+  }
+  return target as ChannelObject;
+}
+
+function post(name: string, text: string): void {
+  channel(name).postMessage(text);
+}
+
+// ---- the print request ----------------------------------------------------------------------
+
+/**
+ * A JSON number exactly as written, for the numbers a JavaScript number cannot tell apart: the
+ * app prints 2500 as "2500" but 2500.0 as "2500.0", and in JavaScript 2500.0 is 2500.
+ */
+export class JsonNumberText {
+  constructor(readonly text: string) {
+    if (
+      typeof text !== 'string' ||
+      !/^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/.test(text)
+    ) {
+      throw new TypeError(`${JSON.stringify(text)} is not a JSON number.`);
+    }
+  }
+
+  toJSON(): number {
+    return Number(this.text);
+  }
+}
+
+/** A JSON number written as `text`, such as jsonNumber('2500.0'). */
+export function jsonNumber(text: string): JsonNumberText {
+  return new JsonNumberText(text);
+}
+
+/** Any JSON value, as the app accepts it in every field. */
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonNumberText
+  | readonly JsonValue[]
+  | { readonly [key: string]: JsonValue | undefined };
+
+/**
+ * A savings receipt to print. The layout is the app's; the page gives only these values, each any
+ * JSON value. Strings print unchanged; see the kit's README for numbers, lists and objects. A
+ * field left out and a null are the same to the app.
+ */
+export interface PrintRequest {
+  /** Row "Date", always printed. */
+  readonly date?: JsonValue;
+  /** Row "Ref", always printed. */
+  readonly ref?: JsonValue;
+  /** Row "Customer", always printed. */
+  readonly customer?: JsonValue;
+  /** Row "ID", printed unless missing or null. */
+  readonly customerId?: JsonValue;
+  /** Row "Phone", printed unless missing or null. */
+  readonly phone?: JsonValue;
+  /** Row "Saving for", printed when its text is not empty. */
+  readonly goal?: JsonValue;
+  /** Row "Maturity", printed when its text is not empty. */
+  readonly maturityDate?: JsonValue;
+  /** The big line "NGN …", always printed; missing or null prints "NGN 0". */
+  readonly amount?: JsonValue;
+  /** Row "Balance", value "NGN …", printed unless missing or null. */
+  readonly balance?: JsonValue;
+  /** Row "Method", printed unless missing or null. */
+  readonly method?: JsonValue;
+  /** Row "Agent", printed when its text is not empty. */
+  readonly agent?: JsonValue;
+  /** A QR code of it and "Scan to join & save", printed when its text is not empty. */
+  readonly inviteUrl?: JsonValue;
+}
+
+/** Writes one value as JSON; `path` names it in errors. */
+function writeValue(value: unknown, path: string, open: Set<object>, out: string[]): void {
+  if (value instanceof JsonNumberText) {
+    out.push(value.text);
+    return;
+  }
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  ) {
+    // Dates and the like go out as JSON.stringify would send them.
+    value = (value as { toJSON(key: string): unknown }).toJSON(path);
+  }
+  if (value === null) {
+    out.push('null');
+  } else if (typeof value === 'string' || typeof value === 'boolean') {
+    out.push(JSON.stringify(value));
+  } else if (typeof value === 'number') {
+    // JSON.stringify would send NaN and Infinity as null, which the receipt prints as nothing.
+    if (!Number.isFinite(value))
+      throw new TypeError(`${path} is ${value}, which JSON cannot carry.`);
+    out.push(JSON.stringify(value));
+  } else if (typeof value === 'object') {
+    if (open.has(value)) throw new TypeError(`${path} contains itself.`);
+    open.add(value);
+    if (Array.isArray(value)) {
+      out.push('[');
+      value.forEach((item, index) => {
+        if (index > 0) out.push(',');
+        // As in JSON.stringify, a hole or an undefined item is a null.
+        writeValue(item === undefined ? null : item, `${path}[${index}]`, open, out);
+      });
+      out.push(']');
+    } else {
+      out.push('{');
+      let first = true;
+      for (const [key, item] of Object.entries(value)) {
+        if (item === undefined) continue;
+        if (!first) out.push(',');
+        first = false;
+        out.push(JSON.stringify(key), ':');
+        writeValue(item, `${path}.${key}`, open, out);
+      }
+      out.push('}');
+    }
+    open.delete(value);
+  } else {
+    throw new TypeError(`${path} is ${typeof value}, which JSON cannot carry.`);
+  }
+}
+
+/**
+ * The JSON text that `print` posts for the request, members in the request's order. Throws a
+ * TypeError for what JSON cannot carry (NaN, a function, a value that contains itself).
+ */
+export function printRequestText(request: PrintRequest): string {
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+    throw new TypeError('A print request is an object of receipt fields.');
+  }
+  const out: string[] = [];
+  writeValue(request, 'request', new Set(), out);
+  return out.join('');
+}
+
+/** One run of text as the printer receives it, at its dot position on the line. */
+export interface ReceiptRun {
+  readonly text: string;
+  /** Dots from the start of the 384-dot line. */
+  readonly position: number;
+  /** The line's justification, which the printer applies to a full-width run. */
+  readonly align: 'left' | 'center' | 'right';
+  readonly bold: boolean;
+  readonly widthScale: number;
+  readonly heightScale: number;
+}
+
+/** One thing on the paper, top to bottom. */
+export type ReceiptLine =
+  | {
+      readonly kind: 'text';
+      /** The runs' texts joined by one space, leaving out empty ones; "" for a blank line. */
+      readonly text: string;
+      readonly runs: readonly ReceiptRun[];
+    }
+  | { readonly kind: 'qr'; readonly data: string }
+  | { readonly kind: 'cut' };
+
+/** A field the app would refuse, with the app's reason. */
+export interface ReceiptProblem {
+  /** The request's key, or null when the refusal belongs to no one field. */
+  readonly field: string | null;
+  readonly message: string;
+}
+
+/** What the app would do with a print request. */
+export interface ReceiptCheck {
+  /** True when the app would build this receipt and send it to the printer. */
+  readonly printable: boolean;
+  /**
+   * Why the app would refuse the whole receipt: the agent then sees "Print failed: " followed by
+   * this text, and nothing is printed. Null when printable.
+   */
+  readonly refusal: string | null;
+  /** Every field the app would refuse, in the request's order; empty when printable. */
+  readonly problems: readonly ReceiptProblem[];
+  /** The receipt as it would come out, line by line; empty when refused. */
+  readonly lines: readonly ReceiptLine[];
+  /** The exact bytes the app would send the printer; empty when refused. */
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Runs the app's own receipt code on the request, as the app runs it on what `print` posts, and
+ * says whether the app would print it, why not, and what the paper would show. The page is never
+ * told a print's outcome, so this is the way to know before posting.
+ */
+export function checkReceipt(request: PrintRequest): Promise<ReceiptCheck> {
+  try {
+    return checkReceiptText(printRequestText(request));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Asks the app to print the receipt on the linked printer (linking one first when none is). */
+export async function print(request: PrintRequest): Promise<void> {
+  const target = channel(CHANNELS.print);
+  target.postMessage(printRequestText(request));
+}
+
+// ---- the receipt picture --------------------------------------------------------------------
+
+/** A PNG picture: a canvas to take it from, a Blob, or the file's bytes. */
+export type PngSource = HTMLCanvasElement | OffscreenCanvas | Blob | ArrayBuffer | ArrayBufferView;
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices, so a large picture does not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+  }
+  return btoa(binary);
+}
+
+function isCanvas(value: unknown): value is HTMLCanvasElement {
+  return typeof HTMLCanvasElement !== 'undefined' && value instanceof HTMLCanvasElement;
+}
+
+function isOffscreenCanvas(value: unknown): value is OffscreenCanvas {
+  return typeof OffscreenCanvas !== 'undefined' && value instanceof OffscreenCanvas;
+}
+
+async function pngBytes(png: PngSource): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  if (isOffscreenCanvas(png)) {
+    bytes = new Uint8Array(await (await png.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  } else if (typeof Blob !== 'undefined' && png instanceof Blob) {
+    bytes = new Uint8Array(await png.arrayBuffer());
+  } else if (png instanceof ArrayBuffer) {
+    bytes = new Uint8Array(png);
+  } else if (ArrayBuffer.isView(png)) {
+    bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  } else {
+    throw new TypeError('A receipt picture is a canvas, a Blob or the bytes of a PNG file.');
+  }
+  // The app shares every picture as image/png, so anything else would reach the share sheet
+  // under the wrong type.
+  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) {
+    throw new TypeError('The receipt picture is not a PNG image.');
+  }
+  return bytes;
+}
+
+/**
+ * Hands the app a receipt picture to save as `fileName` and offer to the share sheet. The app
+ * keeps only the part of the name after its last "/".
+ */
+export async function saveReceiptImage(fileName: string, png: PngSource): Promise<void> {
+  if (typeof fileName !== 'string') throw new TypeError('The file name must be a text.');
+  const target = channel(CHANNELS.saveReceipt);
+  let data: string;
+  if (isCanvas(png)) {
+    data = png.toDataURL('image/png');
+    // An empty canvas gives "data:," rather than a picture.
+    if (!data.startsWith('data:image/png;base64,')) {
+      throw new TypeError(`The canvas gives no PNG picture (it is ${png.width} × ${png.height}).`);
+    }
+  } else {
+    data = `data:image/png;base64,${base64(await pngBytes(png))}`;
+  }
+  target.postMessage(JSON.stringify({ data, filename: fileName }));
+}
+
+// ---- printer, settings and biometric sign-in ------------------------------------------------
+
+/** Lets the agent pick a paired printer and links it; the next flags carry its name. */
+export async function pickPrinter(): Promise<void> {
+  post(CHANNELS.printerSetup, 'pick');
+}
+
+/** Removes the printer link; the next flags carry no printer name. */
+export async function unlinkPrinter(): Promise<void> {
+  post(CHANNELS.printerSetup, 'unlink');
+}
+
+/** Opens the app's settings sheet; the flags are published again once it has closed. */
+export async function openSettings(): Promise<void> {
+  post(CHANNELS.appSettings, '');
+}
+
+/**
+ * Turns on fingerprint sign-in with the pair the portal gave for this agent: after a passed
+ * prompt the app keeps it, encrypted, and hands it back at `biometricSignIn`. Acts only on a page
+ * of the portal's own origin.
+ */
+export async function enrolBiometric(token: string, identifier: string): Promise<void> {
+  if (typeof token !== 'string' || typeof identifier !== 'string') {
+    // The app would ignore a missing or null member without a word to anyone.
+    throw new TypeError('The token and the identifier must both be texts.');
+  }
+  post(CHANNELS.biometricEnrol, JSON.stringify({ token, identifier }));
+}
+
+/** Forgets the stored sign-in pair, with no prompt, from any page. */
+export async function turnOffBiometric(): Promise<void> {
+  post(CHANNELS.biometricClear, '');
+}
+
+/**
+ * Asks for fingerprint sign-in: after a passed prompt the app calls the handler given to
+ * `onBiometricSignIn` with the stored pair. Acts only on a page of the portal's own origin.
+ */
+export async function biometricSignIn(): Promise<void> {
+  post(CHANNELS.biometricTrigger, '');
+}
+
+/** The sign-in pair the app hands back; null where it holds none (turned off meanwhile). */
+export interface BiometricSignInPair {
+  readonly identifier: string | null;
+  readonly token: string | null;
+}
+
+const SIGN_IN_FUNCTION = '__pelmorPerformBiometricSignin';
+
+/**
+ * Defines the page function that the app's sign-in script calls, so the handler receives the
+ * pair. Define it on every page that asks for fingerprint sign-in: without it the app's call does
+ * nothing. Gives the function that removes it again.
+ */
+export function onBiometricSignIn(handler: (pair: BiometricSignInPair) => void): () => void {
+  if (typeof handler !== 'function') throw new TypeError('The sign-in handler must be a function.');
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  const performSignIn = (pair: unknown): void => {
+    const given = (typeof pair === 'object' && pair !== null ? pair : {}) as Record<
+      string,
+      unknown
+    >;
+    handler({ identifier: text(given.identifier), token: text(given.token) });
+  };
+  const g = globals();
+  g[SIGN_IN_FUNCTION] = performSignIn;
+  return () => {
+    if (g[SIGN_IN_FUNCTION] === performSignIn) delete g[SIGN_IN_FUNCTION];
+  };
+}

@@ -1,0 +1,157 @@
+/**
+ * The receipt check: the app's own JSON decoder and receipt layout, built into the kit from the
+ * app's source, run on the very text that `print` posts. Nothing here decides what a receipt
+ * holds; it only reads back the bytes the app's code gives.
+ */
+
+import { failureDescription } from '../../src/platform/failureDescription';
+import { isJsonObject, parseJson, type JsonObject } from '../../src/platform/json';
+import { buildReceiptBytes } from '../../src/printing/receiptLayout';
+import type { ReceiptCheck, ReceiptLine, ReceiptProblem, ReceiptRun } from './index';
+
+type Align = ReceiptRun['align'];
+type Run = { -readonly [K in keyof ReceiptRun]: ReceiptRun[K] };
+
+const ALIGN: Readonly<Record<number, Align>> = { 0x30: 'left', 0x31: 'center', 0x32: 'right' };
+
+/** Latin-1 text of byte values, in slices so a long QR code does not overflow the argument list. */
+function latin1(codes: readonly number[]): string {
+  let out = '';
+  for (let i = 0; i < codes.length; i += 0x8000) {
+    out += String.fromCharCode(...codes.slice(i, i + 0x8000));
+  }
+  return out;
+}
+
+function hex(bytes: ArrayLike<number>, from: number, count: number): string {
+  const out: string[] = [];
+  for (let i = from; i < Math.min(bytes.length, from + count); i++) {
+    out.push(bytes[i].toString(16).toUpperCase().padStart(2, '0'));
+  }
+  return out.join(' ');
+}
+
+/**
+ * Reads the app's receipt stream back into lines. It knows the commands the app's encoder sends;
+ * anything else means the kit and the app no longer match, and is an error rather than a guess.
+ */
+export function readReceiptStream(bytes: ArrayLike<number>): ReceiptLine[] {
+  const lines: ReceiptLine[] = [];
+  let runs: Run[] = [];
+  let run: Run | null = null;
+  let text: number[] = [];
+  const style = { align: 'left' as Align, bold: false, widthScale: 1, heightScale: 1 };
+  let qrData = '';
+
+  const endRun = (): void => {
+    if (run === null) return;
+    run.text = latin1(text);
+    // Style commands follow a run's position, so the style in force now is the run's own.
+    Object.assign(run, style);
+    runs.push(run);
+    run = null;
+    text = [];
+  };
+  const endLine = (): void => {
+    endRun();
+    const joined = runs
+      .map((r) => r.text)
+      .filter((t) => t !== '')
+      .join(' ');
+    lines.push({ kind: 'text', text: joined, runs });
+    runs = [];
+  };
+  const unknown = (at: number): never => {
+    throw new Error(
+      `The receipt stream holds a command the kit cannot read: ${hex(bytes, at, 4)} at ${at}.`,
+    );
+  };
+
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    const next = bytes[i + 1];
+    if (b === 0x0a) {
+      endLine();
+      i += 1;
+    } else if (b === 0x1b && next === 0x24) {
+      endRun();
+      run = { text: '', position: bytes[i + 2] + bytes[i + 3] * 256, ...style };
+      i += 4;
+    } else if (b === 0x1b && next === 0x61) {
+      style.align = ALIGN[bytes[i + 2]] ?? unknown(i);
+      i += 3;
+    } else if (b === 0x1b && next === 0x45) {
+      style.bold = (bytes[i + 2] & 1) === 1;
+      i += 3;
+    } else if (b === 0x1d && next === 0x21) {
+      style.widthScale = (bytes[i + 2] >> 4) + 1;
+      style.heightScale = (bytes[i + 2] & 0x0f) + 1;
+      i += 3;
+    } else if (b === 0x1c && next === 0x2e) {
+      i += 2;
+    } else if (b === 0x1d && next === 0x28 && bytes[i + 2] === 0x6b) {
+      // GS ( k pL pH cn fn …: QR code functions; 80 stores the data, 81 prints it.
+      const length = bytes[i + 3] + bytes[i + 4] * 256;
+      const fn = bytes[i + 6];
+      if (fn === 0x50) {
+        const data: number[] = [];
+        for (let k = i + 8; k < i + 5 + length; k++) data.push(bytes[k]);
+        qrData = latin1(data);
+      } else if (fn === 0x51) {
+        endRun();
+        lines.push({ kind: 'qr', data: qrData });
+      }
+      i += 5 + length;
+    } else if (b === 0x1d && next === 0x56) {
+      endRun();
+      lines.push({ kind: 'cut' });
+      i += 3;
+    } else if (b === 0x1b || b === 0x1c || b === 0x1d) {
+      unknown(i);
+    } else {
+      if (run === null) run = { text: '', position: 0, ...style };
+      text.push(b);
+      i += 1;
+    }
+  }
+  if (run !== null || runs.length > 0) endLine();
+  return lines;
+}
+
+async function refusalOf(request: JsonObject): Promise<string | null> {
+  try {
+    await buildReceiptBytes(request);
+    return null;
+  } catch (error) {
+    return failureDescription(error);
+  }
+}
+
+/** Checks the JSON text of a print request exactly as the app handles what the page posts. */
+export async function checkReceiptText(text: string): Promise<ReceiptCheck> {
+  const request = parseJson(text);
+  if (!isJsonObject(request))
+    throw new TypeError('A print request is an object of receipt fields.');
+  let bytes: ArrayLike<number>;
+  try {
+    bytes = await buildReceiptBytes(request);
+  } catch (error) {
+    const refusal = failureDescription(error);
+    // Each field alone on an otherwise empty receipt tells which of them the app refuses.
+    const problems: ReceiptProblem[] = [];
+    for (const [field, value] of request) {
+      const message = await refusalOf(new Map([[field, value]]));
+      if (message !== null) problems.push({ field, message });
+    }
+    if (problems.length === 0) problems.push({ field: null, message: refusal });
+    return { printable: false, refusal, problems, lines: [], bytes: new Uint8Array(0) };
+  }
+  return {
+    printable: true,
+    refusal: null,
+    problems: [],
+    lines: readReceiptStream(bytes),
+    bytes: Uint8Array.from(bytes),
+  };
+}
