@@ -250,7 +250,7 @@ function writeValue(value: unknown, path: string, open: Set<object>, out: string
       throw new TypeError(`${path} is ${value}, which JSON cannot carry.`);
     out.push(JSON.stringify(value));
   } else if (typeof value === 'object') {
-    if (open.has(value)) throw new TypeError(`${path} contains itself.`);
+    if (open.has(value)) throw new TypeError(`${path} leads back to a value that holds it.`);
     open.add(value);
     if (Array.isArray(value)) {
       out.push('[');
