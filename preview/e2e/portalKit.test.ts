@@ -504,7 +504,8 @@ describe('agentReady', () => {
       canManagePhone: true,
       printerName: VIRTUAL_PRINTER,
     };
-    await waitFor(() => inPage(run, `window.__pelmorApp === 'agent'`), 'the flags');
+    // the login page's own runs are over, so the only run from here on is the one asked for
+    await waitFor(() => flagRuns(run) >= 4, "the login page's flags");
     // already published: resolved before any further run could reach the page
     const now = await withKit<unknown>(
       run.page,
