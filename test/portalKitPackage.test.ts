@@ -9,6 +9,9 @@ import ts from 'typescript';
 // The portal kit as its users receive it: the files of the package that Jest's global set-up has
 // built, reached through the package's own exports.
 
+// Type-checking a page against the DOM's declarations takes a few seconds on a busy machine.
+jest.setTimeout(60_000);
+
 const KIT = resolve(__dirname, '..', 'portal-kit');
 
 const EXPORTS = [
@@ -97,6 +100,8 @@ export async function page(canvas: HTMLCanvasElement): Promise<string | null> {
         strict: true,
         noEmit: true,
         types: [],
+        // The kit's own declarations are checked; the standard library's need not be.
+        skipDefaultLibCheck: true,
       });
       const problems = ts
         .getPreEmitDiagnostics(program)
