@@ -1,18 +1,20 @@
 /**
  * `npm run bench`: receipt build against the peer encoder, the page bridge in the desktop host,
- * start-up, and the Android bundle's size, printed as one table.
+ * start-up, the largest page input, and the Android bundle's size, printed as one table.
  *
- * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bridge, startup, bundle).
+ * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bridge, startup, large,
+ * bundle).
  */
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { benchBundleSize, type BundleResult } from './bundleSize';
+import { benchLargeInputs } from './largeInputs';
 import { benchPageBridge, type PageBridgeResult } from './pageBridge';
 import { benchReceiptBuild, type ReceiptBuildResult } from './receiptBuild';
 import { benchStartUp } from './startUp';
 import { count, ms, type Spread } from './stats';
 
-const GROUPS = ['receipt', 'bridge', 'startup', 'bundle'] as const;
+const GROUPS = ['receipt', 'bridge', 'startup', 'large', 'bundle'] as const;
 type Group = (typeof GROUPS)[number];
 
 function skipped(argv: readonly string[]): Set<Group> {
@@ -141,6 +143,12 @@ async function main(): Promise<void> {
       '< 2 ms',
       verdict(start.p99 < 2),
     ]);
+  }
+  if (!skip.has('large')) {
+    progress('largest page input (slowest of 3 runs each)…');
+    for (const m of await benchLargeInputs()) {
+      rows.push([m.measure, ms(m.slowestMs), `< ${ms(m.goalMs)}`, verdict(m.slowestMs < m.goalMs)]);
+    }
   }
   if (!skip.has('bundle')) {
     progress('Android bundle (expo export)…');

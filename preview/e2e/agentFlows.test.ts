@@ -9,7 +9,8 @@ import { dataFiles } from '../desktopPlatform';
 import { inPage, signIn, startApp, waitFor, waitForPage, type AppRun } from './harness';
 import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
 
-jest.setTimeout(60_000);
+// Only a guard against a hang: each test waits for the events it expects, however long they take.
+jest.setTimeout(120_000);
 
 let browser: Browser;
 let portal: DemoPortal;

@@ -3,7 +3,8 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-jest.setTimeout(120_000);
+// Guards against a hang only; the tour's own step limits are far shorter than these.
+jest.setTimeout(240_000);
 
 const TSX = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 const DEMO = join(__dirname, '..', 'demo.ts');
@@ -13,7 +14,7 @@ function demo(args: string[]): Promise<{ code: number; output: string }> {
     execFile(
       TSX,
       [DEMO, ...args],
-      { env: { ...process.env, CI: 'true' }, timeout: 110_000 },
+      { env: { ...process.env, CI: 'true' }, timeout: 230_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
         resolve({ code, output: stdout + stderr });

@@ -11,7 +11,8 @@ import { launchChromium } from '../chromium';
 import { DesktopWebViewHost, type DesktopWebViewController } from '../desktopWebView';
 import { waitFor } from './harness';
 
-jest.setTimeout(60_000);
+// Only a guard against a hang: each test waits for the events it expects, however long they take.
+jest.setTimeout(120_000);
 
 let browser: Browser;
 let portal: DemoPortal;

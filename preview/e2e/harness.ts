@@ -93,11 +93,14 @@ export async function startApp(
   return run;
 }
 
-/** Waits until the condition gives something truthy, and gives that. */
+/**
+ * Waits until the condition gives something truthy, and gives that. The time limit only stops a
+ * test that would otherwise hang; it is far beyond what any wait takes, even on a busy machine.
+ */
 export async function waitFor<T>(
   condition: () => T | Promise<T>,
   what: string,
-  timeoutMs = 10_000,
+  timeoutMs = 40_000,
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;

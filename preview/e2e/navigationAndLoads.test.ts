@@ -8,7 +8,8 @@ import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server'
 import { launchChromium } from '../chromium';
 import { inPage, reports, signIn, startApp, waitFor, waitForPage, type AppRun } from './harness';
 
-jest.setTimeout(60_000);
+// Only a guard against a hang: each test waits for the events it expects, however long they take.
+jest.setTimeout(120_000);
 
 let browser: Browser;
 let portal: DemoPortal;

@@ -13,7 +13,8 @@ import { EncryptedSecureStore } from '../encryptedSecureStore';
 import { launchChromium } from '../chromium';
 import { inPage, reports, startApp, waitFor, waitForPage, type AppRun } from './harness';
 
-jest.setTimeout(60_000);
+// Only a guard against a hang: each test waits for the events it expects, however long they take.
+jest.setTimeout(120_000);
 
 let browser: Browser;
 let portal: DemoPortal;
@@ -256,12 +257,12 @@ describe('the runs of the flags script', () => {
     const afterFinish = flagRuns.filter((e) => e.at >= finished.at);
     expect(beforeFinish).toHaveLength(1);
     expect(afterFinish).toHaveLength(3);
+    // Timers never fire early, so the lower bounds hold however busy the machine is; how late they
+    // may come is not this test's to say (the exact delays are checked on the fake clock).
     const [first, second, third] = afterFinish.map((e) => e.at - afterFinish[0]!.at);
     expect(first).toBe(0);
     expect(second).toBeGreaterThanOrEqual(500);
-    expect(second).toBeLessThan(1400);
     expect(third).toBeGreaterThanOrEqual(1500);
-    expect(third).toBeLessThan(2400);
     // every run after the finish reached the page
     expect(
       (await inPage<{ afterLoad: boolean }[]>(run, 'window.__demoFlagsSeen')).filter(

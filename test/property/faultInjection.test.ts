@@ -18,9 +18,10 @@ import { CHANNELS } from '../../src/web/channels';
 import { createFakes, settle, type Call, type FakePort } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
 
-// Hundreds of generated cases each; under a full parallel run (Chromium tests beside these) a case
-// takes several times longer than alone. Time limits that matter are asserted inside the tests.
-jest.setTimeout(60_000);
+// Hundreds of generated cases each; under a full parallel run on a busy machine a case takes many
+// times longer than alone. The limit only stops a hang: how long these take is the bench's to say
+// (bench/largeInputs.ts), never a test's.
+jest.setTimeout(120_000);
 
 const UNFAILED = new Set([
   'toolkit.showMessage',

@@ -9,9 +9,10 @@ import { buildSignInScript } from '../../src/biometric/biometricSignIn';
 import { buildFlagsScript } from '../../src/web/flagsScript';
 import { anyText } from './jsonText';
 
-// Hundreds of generated cases each; under a full parallel run (Chromium tests beside these) a case
-// takes several times longer than alone. Time limits that matter are asserted inside the tests.
-jest.setTimeout(60_000);
+// Hundreds of generated cases each; under a full parallel run on a busy machine a case takes many
+// times longer than alone. The limit only stops a hang: how long these take is the bench's to say
+// (bench/largeInputs.ts), never a test's.
+jest.setTimeout(120_000);
 
 /** Runs a script against a bare window, as the page would; gives the window and the events. */
 function runInPage(script: string, window: Record<string, unknown> = {}) {
