@@ -28,39 +28,48 @@ describe('findChromium', () => {
   });
 
   it('refuses a CHROMIUM_PATH that is not an executable file', async () => {
+    // Without any execute bit even root may not run it.
     const path = await program('not-executable', 0o644);
-    // root may run any file, so only the missing file is certain to be refused everywhere
     const missing = join(dir, 'missing');
     expect(() => findChromium({ CHROMIUM_PATH: missing })).toThrow(
-      `CHROMIUM_PATH is set to ${missing}`,
+      new Error(`CHROMIUM_PATH is set to ${missing}, which is not an executable file`),
     );
-    if (process.getuid?.() !== 0)
-      expect(() => findChromium({ CHROMIUM_PATH: path })).toThrow('not an executable');
+    expect(() => findChromium({ CHROMIUM_PATH: path })).toThrow(
+      new Error(`CHROMIUM_PATH is set to ${path}, which is not an executable file`),
+    );
   });
 
   it('finds chromium on the PATH, and says how to get it when it is not there', async () => {
     const found = await program('chromium');
     expect(findChromium({ PATH: ['/nowhere', dir].join(delimiter) })).toBe(found);
-    expect(() => findChromium({ PATH: '/nowhere' })).toThrow('apt-get install -y chromium');
+    expect(() => findChromium({ PATH: '/nowhere' })).toThrow(
+      new Error(
+        'Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable',
+      ),
+    );
   });
 });
 
 describe('chromiumFlags', () => {
-  it('runs headless and quiet, and leaves the sandbox on unless running as root', () => {
-    const flags = chromiumFlags();
-    expect(flags).toEqual(
-      expect.arrayContaining([
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-auto-reload',
-      ]),
-    );
-    expect(flags.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    expect(chromiumFlags({ headful: true })).not.toContain('--headless');
+  const QUIET = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-auto-reload',
+  ];
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, number, { headful?: boolean }, string[]]>([
+    ['headless, sandbox on for a user', 1000, {}, ['--headless', ...QUIET]],
+    ['headless, sandbox off for root', 0, {}, ['--headless', ...QUIET, '--no-sandbox']],
+    ['headful for a user', 1000, { headful: true }, QUIET],
+    ['headful for root', 0, { headful: true }, [...QUIET, '--no-sandbox']],
+  ])('%s', (_case, uid, options, expected) => {
+    jest.spyOn(process, 'getuid').mockReturnValue(uid);
+    expect(chromiumFlags(options)).toEqual(expected);
   });
 });

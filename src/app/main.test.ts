@@ -38,6 +38,13 @@ describe('main', () => {
     expect(ran.registered.mock.calls[0][0].name).toBe('TandiroAgentApp');
   });
 
+  it('leaves the bar colour alone on another OS, which has no such setting', () => {
+    const ran = runMain({ os: 'ios' });
+    expect(ran.setBarStyle.mock.calls).toEqual([['light-content']]);
+    expect(ran.setBackgroundColor).not.toHaveBeenCalled();
+    expect(ran.registered).toHaveBeenCalledTimes(1);
+  });
+
   it('logs each missing native module and still runs the app', () => {
     const ran = runMain();
     // the test runner has no Bluetooth, among others
@@ -50,6 +57,6 @@ describe('main', () => {
   it('stops at start for a wrong portal address', () => {
     expect(() =>
       runMain({ extra: { portalLoginUrl: 'http://portal.example.test/login' } }),
-    ).toThrow(/https/);
+    ).toThrow(new Error('Portal login address must use https: http://portal.example.test/login'));
   });
 });

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { buildAppTheme } from '../app/theme';
-import { ExpoToolkit, MESSAGE_EXIT_MS, MESSAGE_SHOWN_MS } from '../platform/expo/toolkit';
+import { ExpoToolkit } from '../platform/expo/toolkit';
 import { MessageQueue } from './MessageQueue';
 
 function showQueue() {
@@ -19,18 +19,29 @@ function showQueue() {
   return { toolkit, show, wait, shown };
 }
 
+// A message stays 2 seconds, then takes 200 ms to slide away before the next one comes up.
+const SHOWN_MS = 2000;
+const EXIT_MS = 200;
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the bottom messages', () => {
   it('shows a message for 2 seconds, then it goes by itself', () => {
-    const { show, wait, shown } = showQueue();
+    const { show, wait, shown, toolkit } = showQueue();
     show('Printed ✓');
-    expect(shown()).toEqual(['Printed ✓']);
-    wait(MESSAGE_SHOWN_MS - 1);
-    expect(shown()).toEqual(['Printed ✓']);
-    wait(1 + MESSAGE_EXIT_MS);
+    const message = () => toolkit.getSnapshot().message;
+    expect(message()).toMatchObject({ text: 'Printed ✓', visible: true });
+    wait(1999);
+    expect(message()).toMatchObject({ text: 'Printed ✓', visible: true });
+    wait(1);
+    // from 2 s on it slides away, which takes 200 ms
+    expect(message()).toMatchObject({ text: 'Printed ✓', visible: false });
+    wait(199);
+    expect(message()).toMatchObject({ text: 'Printed ✓', visible: false });
+    wait(1);
     expect(shown()).toEqual([]);
+    expect(message()).toBeNull();
   });
 
   it('keeps a later message waiting until the earlier one has gone', () => {
@@ -40,15 +51,15 @@ describe('the bottom messages', () => {
     show('Printer not connected');
     show('Printer unlinked');
     expect(shown()).toEqual(['Printed ✓']);
-    wait(MESSAGE_SHOWN_MS - 500);
+    wait(SHOWN_MS - 500);
     // the first one is sliding away; the next comes up only after that
     expect(toolkit.getSnapshot().message).toMatchObject({ text: 'Printed ✓', visible: false });
     expect(screen.queryByText('Printer not connected')).toBeNull();
-    wait(MESSAGE_EXIT_MS);
+    wait(EXIT_MS);
     expect(shown()).toEqual(['Printer not connected']);
-    wait(MESSAGE_SHOWN_MS + MESSAGE_EXIT_MS);
+    wait(SHOWN_MS + EXIT_MS);
     expect(shown()).toEqual(['Printer unlinked']);
-    wait(MESSAGE_SHOWN_MS + MESSAGE_EXIT_MS);
+    wait(SHOWN_MS + EXIT_MS);
     expect(shown()).toEqual([]);
   });
 
@@ -56,9 +67,9 @@ describe('the bottom messages', () => {
     const { show, wait, shown } = showQueue();
     show('Printed ✓');
     show('Printed ✓');
-    wait(MESSAGE_SHOWN_MS + MESSAGE_EXIT_MS);
+    wait(SHOWN_MS + EXIT_MS);
     expect(shown()).toEqual(['Printed ✓']);
-    wait(MESSAGE_SHOWN_MS + MESSAGE_EXIT_MS);
+    wait(SHOWN_MS + EXIT_MS);
     expect(shown()).toEqual([]);
   });
 
@@ -69,7 +80,7 @@ describe('the bottom messages', () => {
     act(() => toolkit.closeScreen());
     expect(shown()).toEqual([]);
     show('Printer unlinked');
-    wait(10 * (MESSAGE_SHOWN_MS + MESSAGE_EXIT_MS));
+    wait(10 * (SHOWN_MS + EXIT_MS));
     expect(shown()).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });

@@ -18,6 +18,8 @@ describe('failureDescription', () => {
     ['a thrown text', 'socket closed', 'socket closed'],
     ['an object with a message', { code: 'E_IO', message: 'read failed' }, 'read failed'],
     ['a number', 42, '42'],
+    ['a bigint', 12345678901234567890n, '12345678901234567890'],
+    ['a boolean', false, 'false'],
     ['a plain object', { code: 'E_IO' }, 'unknown error'],
     ['an empty text', '', 'unknown error'],
     ['null', null, 'unknown error'],

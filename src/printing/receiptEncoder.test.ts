@@ -6,7 +6,6 @@ import {
   InvalidArgumentError,
   InvalidCharactersError,
   lineChars,
-  maxQrDataBytes,
   paperWidthDots,
   plainStyle,
   ReceiptEncoder,
@@ -472,7 +471,7 @@ describe('QR code', () => {
     [252, 'FF 00'],
     [253, '00 01'],
     [300, '2F 01'],
-    [maxQrDataBytes, 'FF FF'],
+    [65_532, 'FF FF'],
   ])('stores %i data bytes with their length in pL pH', (length, lengthBytes) => {
     const data = 'x'.repeat(length);
     expect(new ReceiptEncoder().qrBlock(data)).toEqual(
@@ -481,8 +480,10 @@ describe('QR code', () => {
   });
 
   it('refuses data too long for the two length bytes', () => {
-    expect(() => new ReceiptEncoder().qrBlock('x'.repeat(maxQrDataBytes + 1))).toThrow(
-      InvalidArgumentError,
+    const tooLong = () => new ReceiptEncoder().qrBlock('x'.repeat(65_533));
+    expect(tooLong).toThrow(InvalidArgumentError);
+    expect(tooLong).toThrow(
+      new Error('QR data is too long: 65533 bytes, at most 65532 can be sent.'),
     );
   });
 

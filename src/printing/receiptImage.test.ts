@@ -1,12 +1,18 @@
 import { settle } from '../../test/fakes';
 import { createPage, type PageFixture } from '../../test/support/page';
-import { MAX_RECEIPT_IMAGE_BYTES } from './receiptImage';
 
 const DIR = '/data/user/0/app/cache';
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PNG_BASE64 = 'iVBORw0KGgo=';
 const DATA_URL = `data:image/png;base64,${PNG_BASE64}`;
 const HELLO = [...Buffer.from('Hello')];
+
+/** The largest picture taken: 20 MB. */
+const LIMIT_BYTES = 20_971_520;
+/** LIMIT_BYTES of zero bytes in Base64: 6,990,506 whole groups, then one of two bytes. */
+const AT_LIMIT = 'A'.repeat(27_962_024) + 'AAA=';
+/** One byte more: 6,990,507 whole groups. */
+const PAST_LIMIT = 'A'.repeat(27_962_028);
 
 const save = (fields: Record<string, unknown>): string => JSON.stringify(fields);
 const shareOf = (path: string) => ({
@@ -149,6 +155,16 @@ describe('saving a receipt picture', () => {
     },
   );
 
+  it('saves a picture of exactly 20 MB', async () => {
+    const f = await createPage();
+
+    await f.page._handleSaveReceipt(save({ data: AT_LIMIT }));
+
+    expect(f.toolkit.messages).toEqual([]);
+    expect(f.files.files.get(`${DIR}/receipt.png`)?.length).toBe(LIMIT_BYTES);
+    expect(f.share.shares).toEqual([shareOf(`${DIR}/receipt.png`)]);
+  });
+
   it('runs from a message posted on the channel', async () => {
     const f = await createPage();
 
@@ -163,8 +179,6 @@ describe('saving a receipt picture', () => {
 describe('refused receipt pictures', () => {
   const tooLong = 'a'.repeat(252) + '.png';
   const tooLongWide = 'é'.repeat(126) + '.png';
-  // One group of four past the limit.
-  const oversized = 'A'.repeat(4 * Math.ceil(MAX_RECEIPT_IMAGE_BYTES / 3) + 4);
 
   it.each<{ case: string; text: string; description: string }>([
     {
@@ -213,8 +227,8 @@ describe('refused receipt pictures', () => {
       description: 'Invalid Base64: unexpected character U+0020 at position 4',
     },
     {
-      case: 'oversized data',
-      text: save({ data: oversized }),
+      case: 'data one byte past 20 MB',
+      text: save({ data: PAST_LIMIT }),
       description: 'The receipt picture is larger than the 20 MB limit.',
     },
     {

@@ -25,9 +25,16 @@ const base: FlagsInput = {
 
 describe('buildFlagsScript', () => {
   it('joins the fixed pieces, whose lengths the page side relies on', () => {
-    expect([PIECE_1, PIECE_3, PIECE_5, PIECE_7, PIECE_9].map((p) => p.length)).toEqual([
-      56, 26, 102, 142, 75,
-    ]);
+    // Values that occur in no fixed piece, so the script splits into its pieces around them.
+    const script = buildFlagsScript({
+      deviceId: 'DEVICE-ID',
+      deviceMeta: new Map([['k', 'DEVICE-META']]),
+      bioEnrolled: false,
+      printerName: 'PRINTER-NAME',
+    });
+    const pieces = script.split(/DEVICE-ID|\{"k":"DEVICE-META"\}|false|"PRINTER-NAME"/);
+    expect(pieces.map((p) => p.length)).toEqual([56, 26, 102, 142, 75]);
+    expect(pieces).toEqual([PIECE_1, PIECE_3, PIECE_5, PIECE_7, PIECE_9]);
   });
 
   it.each<[string, Partial<FlagsInput>, string]>([

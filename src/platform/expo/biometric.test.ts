@@ -101,8 +101,10 @@ describe('the biometric authenticator', () => {
         ),
       });
       const failure = await raised(authenticator.authenticate('Unlock', OPTIONS, TEXTS));
-      expect(failure.code).toBe('no_activity');
-      expect(failure.message).toMatch(/foreground/);
+      expect([failure.code, failure.message]).toEqual([
+        'no_activity',
+        'Biometric authentication needs an app screen in the foreground.',
+      ]);
     });
 
     it('raises any other failure of the library with its own code and message', async () => {

@@ -1,8 +1,23 @@
 import type { AppStateStatus } from 'react-native';
 import type { LifecycleState } from '../lifecycle';
-import { AppStateLifecycle } from './lifecycle';
+import { AppStateLifecycle, type AppStateApi } from './lifecycle';
+
+/** AppState as React Native keeps it: one list of "change" listeners, each told every change. */
+function standInAppState() {
+  const listeners: ((status: AppStateStatus) => void)[] = [];
+  const appState = {
+    addEventListener: (type: string, listener: (status: AppStateStatus) => void) => {
+      if (type === 'change') listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    },
+  } as unknown as AppStateApi;
+  const change = (status: AppStateStatus) => listeners.forEach((listener) => listener(status));
+  return { appState, change, listeners };
+}
 
 describe('the app lifecycle', () => {
+  // Each status is followed by "active", so a row that passes nothing on still shows that the
+  // observer is listening.
   it.each<[AppStateStatus, LifecycleState[]]>([
     ['active', ['resumed']],
     ['background', ['paused']],
@@ -10,16 +25,15 @@ describe('the app lifecycle', () => {
     ['unknown', []],
     ['extension', []],
   ])('passes AppState %s on as %j', (status, states) => {
-    let change: ((status: AppStateStatus) => void) | undefined;
-    const lifecycle = new AppStateLifecycle({
-      addEventListener: jest.fn((_type, listener) => {
-        change = listener;
-        return { remove: jest.fn() };
-      }),
-    } as never);
+    const { appState, change, listeners } = standInAppState();
+    const lifecycle = new AppStateLifecycle(appState);
     const seen: LifecycleState[] = [];
     lifecycle.addObserver((state) => seen.push(state));
-    change?.(status);
-    expect(seen).toEqual(states);
+    expect(listeners).toHaveLength(1);
+
+    change(status);
+    change('active');
+
+    expect(seen).toEqual([...states, 'resumed']);
   });
 });
