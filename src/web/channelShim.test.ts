@@ -1,50 +1,43 @@
-import { buildChannelShim, parseEnvelope } from './channelShim';
-import { CHANNEL_NAMES } from './channels';
+import { parseEnvelope } from './channelShim';
 
-/** Runs the shim in a bare window object and collects what reaches the app's message function. */
-function installShim(): {
-  window: Record<string, { postMessage(text: unknown): void }>;
-  posted: string[];
-} {
-  const posted: string[] = [];
-  const window: Record<string, unknown> = {
-    ReactNativeWebView: { postMessage: (d: string) => posted.push(d) },
-  };
-  new Function('window', buildChannelShim(CHANNEL_NAMES))(window);
-  return { window: window as Record<string, { postMessage(text: unknown): void }>, posted };
-}
+// The shim itself runs in a real page: preview/e2e/channelShim.test.ts.
 
-describe('channel shim', () => {
-  it.each(['', 'plain', 'quote " backslash \\ line\nbreak', '\u2028 😀 é', '{"amount":2500}'])(
-    'delivers the text unchanged on its channel: %j',
-    (text) => {
-      const { window, posted } = installShim();
-      window.PelmorPrinter.postMessage(text);
-      expect(posted).toHaveLength(1);
-      expect(parseEnvelope(posted[0], CHANNEL_NAMES)).toEqual({ channel: 'PelmorPrinter', text });
-    },
-  );
-
-  it('defines one object per channel that a page script cannot replace', () => {
-    const { window, posted } = installShim();
-    for (const name of CHANNEL_NAMES) window[name].postMessage(name);
-    expect(posted.map((p) => parseEnvelope(p, CHANNEL_NAMES)?.channel)).toEqual([...CHANNEL_NAMES]);
-    expect(() => {
-      'use strict';
-      window.PelmorPrinter = { postMessage: () => undefined };
-    }).toThrow(TypeError);
-  });
-});
+const NAMES = ['PelmorPrinter', 'PelmorSaveReceipt', 'PelmorTriggerBiometric'];
 
 describe('parseEnvelope', () => {
+  it.each([
+    [
+      'a text',
+      '{"pelmorChannel":"PelmorPrinter","text":"{\\"amount\\":1}"}',
+      'PelmorPrinter',
+      '{"amount":1}',
+    ],
+    [
+      'an empty text',
+      '{"pelmorChannel":"PelmorTriggerBiometric","text":""}',
+      'PelmorTriggerBiometric',
+      '',
+    ],
+    [
+      'members in another order, and more of them',
+      '{"text":"x","v":2,"pelmorChannel":"PelmorSaveReceipt"}',
+      'PelmorSaveReceipt',
+      'x',
+    ],
+  ])('unwraps %s', (_name, data, channel, text) => {
+    expect(parseEnvelope(data, NAMES)).toEqual({ channel, text });
+  });
+
   it.each([
     ['not JSON', 'hello'],
     ['a JSON list', '["PelmorPrinter","x"]'],
     ['null', 'null'],
     ['no channel', '{"text":"x"}'],
+    ['no text', '{"pelmorChannel":"PelmorPrinter"}'],
     ['a text that is not a string', '{"pelmorChannel":"PelmorPrinter","text":5}'],
     ['an unknown channel', '{"pelmorChannel":"Evil","text":"x"}'],
+    ['a channel in another case', '{"pelmorChannel":"pelmorprinter","text":"x"}'],
   ])('ignores %s', (_name, data) => {
-    expect(parseEnvelope(data, CHANNEL_NAMES)).toBeNull();
+    expect(parseEnvelope(data, NAMES)).toBeNull();
   });
 });
