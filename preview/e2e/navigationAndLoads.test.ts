@@ -3,7 +3,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { VIEW_ACTION } from '../../src/platform/externalApps';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
 import { inPage, reports, signIn, startApp, waitFor, waitForPage, type AppRun } from './harness';
@@ -94,7 +93,7 @@ describe('the navigation policy in a real page', () => {
     );
     const url = want.url.startsWith('/') ? portal.url(want.url) : want.url;
     if (want.kind === 'link') expect(record).toEqual({ kind: 'link', url });
-    else expect(record).toEqual({ kind: 'intent', intent: { action: VIEW_ACTION, data: url } });
+    else expect(record).toEqual({ kind: 'intent', intent: { action: 'android.intent.action.VIEW', data: url } });
     await sleep(300);
     expect(run.desktop.externalApps.records).toHaveLength(before + 1);
     expect(new URL(run.page.url()).pathname).toBe('/dashboard');

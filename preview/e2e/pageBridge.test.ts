@@ -1,12 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { hostname, release, type } from 'node:os';
 import type { Browser } from 'playwright-core';
-import {
-  BIO_IDENTIFIER_KEY,
-  BIO_TOKEN_KEY,
-  SECURE_STORE_OPTIONS,
-} from '../../src/biometric/secureKeys';
-import { CHANNELS, CHANNEL_NAMES } from '../../src/web/channels';
+import { SECURE_STORE_OPTIONS } from '../../src/biometric/secureKeys';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { dataFiles } from '../desktopPlatform';
 import { EncryptedSecureStore } from '../encryptedSecureStore';
@@ -38,6 +33,17 @@ async function app(
 afterEach(async () => {
   await Promise.all(runs.splice(0).map((r) => r.close()));
 });
+
+/** The seven channels, in the order the app adds them. */
+const CHANNEL_NAMES = [
+  'PelmorPrinter',
+  'PelmorSaveReceipt',
+  'PelmorAppSettings',
+  'PelmorBiometric',
+  'PelmorBiometricClear',
+  'PelmorPrinterSetup',
+  'PelmorTriggerBiometric',
+];
 
 /** The handler method each channel runs, as the page state names it. */
 const HANDLER_OF: Record<string, keyof AppRun['state']> = {
@@ -73,19 +79,19 @@ function post(run: AppRun, channel: string, text: string): Promise<unknown> {
 describe('the seven channels in a real page', () => {
   it('exist before the page’s own first script runs, on every document', async () => {
     const run = await app();
-    expect(await inPage(run, 'window.__demoChannelsAtStart')).toEqual([...CHANNEL_NAMES]);
+    expect(await inPage(run, 'window.__demoChannelsAtStart')).toEqual(CHANNEL_NAMES);
     const from = run.events.length;
     await inPage(run, `location.href = '/plain'`);
     await waitForPage(run, '/plain', from);
-    expect(await inPage(run, 'window.__demoChannelsAtStart')).toEqual([...CHANNEL_NAMES]);
+    expect(await inPage(run, 'window.__demoChannelsAtStart')).toEqual(CHANNEL_NAMES);
   });
 
   it('deliver every text unchanged and run the handler once per post', async () => {
     const run = await app();
     const spies = new Map(
-      CHANNELS.map((c) => [
-        c.name,
-        jest.spyOn(run.state, HANDLER_OF[c.name] as never).mockResolvedValue(undefined as never),
+      CHANNEL_NAMES.map((name) => [
+        name,
+        jest.spyOn(run.state, HANDLER_OF[name] as never).mockResolvedValue(undefined as never),
       ]),
     );
     for (const name of CHANNEL_NAMES) {
@@ -146,7 +152,7 @@ async function seedStores(dataDir: string, seed: Seed): Promise<void> {
   }
   if (seed.token !== undefined) {
     await new EncryptedSecureStore(files.secureStore, files.secureKey).write(
-      BIO_TOKEN_KEY,
+      'pelmor_bio_token',
       seed.token,
       SECURE_STORE_OPTIONS,
     );
@@ -312,8 +318,8 @@ describe('biometric sign-in in a real page', () => {
           dataFiles(dir).secureStore,
           dataFiles(dir).secureKey,
         );
-        await store.write(BIO_TOKEN_KEY, 'tok', SECURE_STORE_OPTIONS);
-        await store.write(BIO_IDENTIFIER_KEY, 'AG-019', SECURE_STORE_OPTIONS);
+        await store.write('pelmor_bio_token', 'tok', SECURE_STORE_OPTIONS);
+        await store.write('pelmor_bio_identifier', 'AG-019', SECURE_STORE_OPTIONS);
       },
     });
     const from = run.events.length;
@@ -348,8 +354,8 @@ describe('biometric sign-in in a real page', () => {
             dataFiles(dir).secureStore,
             dataFiles(dir).secureKey,
           );
-          await store.write(BIO_TOKEN_KEY, 'old-token', SECURE_STORE_OPTIONS);
-          await store.write(BIO_IDENTIFIER_KEY, 'AG-001', SECURE_STORE_OPTIONS);
+          await store.write('pelmor_bio_token', 'old-token', SECURE_STORE_OPTIONS);
+          await store.write('pelmor_bio_identifier', 'AG-001', SECURE_STORE_OPTIONS);
         },
       });
       const from = run.events.length;
@@ -377,8 +383,8 @@ describe('biometric sign-in in a real page', () => {
       expect(run.state._bioToken).toBe('old-token');
       const files = dataFiles(run.dataDir);
       const reread = new EncryptedSecureStore(files.secureStore, files.secureKey);
-      expect(await reread.read(BIO_TOKEN_KEY, SECURE_STORE_OPTIONS)).toBe('old-token');
-      expect(await reread.read(BIO_IDENTIFIER_KEY, SECURE_STORE_OPTIONS)).toBe('AG-001');
+      expect(await reread.read('pelmor_bio_token', SECURE_STORE_OPTIONS)).toBe('old-token');
+      expect(await reread.read('pelmor_bio_identifier', SECURE_STORE_OPTIONS)).toBe('AG-001');
     } finally {
       await other.close();
     }

@@ -5,7 +5,6 @@ import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settle } from '../../test/fakes';
 import { createScreenPlatform, type ScreenFixture } from '../../test/support/expoScreen';
-import { BRAND_COLOR_HEX } from '../page/brand';
 import { TandiroAgentApp } from './TandiroAgentApp';
 
 const LOGIN = 'https://portal.example.test/login';
@@ -39,7 +38,7 @@ describe('the app frame', () => {
       StyleSheet.flatten(screen.getByTestId('status-bar-background').props.style),
     ).toMatchObject({
       height: 24,
-      backgroundColor: BRAND_COLOR_HEX,
+      backgroundColor: '#0E4D24',
     });
   });
 

@@ -1,4 +1,3 @@
-import { DEFAULT_PORTAL_LOGIN_URL } from '../web/portalAddress';
 import { portalLoginUrlFrom } from './portalAddressSetting';
 
 describe('the portal address setting', () => {
@@ -7,7 +6,7 @@ describe('the portal address setting', () => {
     ['no address in the extra', {}],
     ['an empty address (the build variable left empty)', { portalLoginUrl: '' }],
   ])('uses the default login page with %s', (_case, extra) => {
-    expect(portalLoginUrlFrom(extra)).toBe(DEFAULT_PORTAL_LOGIN_URL);
+    expect(portalLoginUrlFrom(extra)).toBe('https://portal.pelmortandiro.com/login');
   });
 
   it('uses the address the build set', () => {

@@ -1,5 +1,4 @@
 import { hexFromArgb } from '@material/material-color-utilities';
-import { BRAND_COLOR } from '../page/brand';
 import { buildAppTheme, tonalSpotLightScheme } from './theme';
 
 describe('the app theme', () => {
@@ -20,8 +19,8 @@ describe('the app theme', () => {
   });
 
   it('derives the palettes from the seed itself', () => {
-    const scheme = tonalSpotLightScheme(BRAND_COLOR);
-    expect(scheme.sourceColorArgb).toBe(BRAND_COLOR);
+    const scheme = tonalSpotLightScheme(0xff0e4d24);
+    expect(scheme.sourceColorArgb).toBe(0xff0e4d24);
     expect(scheme.isDark).toBe(false);
     expect(hexFromArgb(scheme.primaryPalette.keyColor.toInt())).toBe('#4c8357');
   });

@@ -8,9 +8,17 @@ import {
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { BiometricError } from '../platform/biometric';
 import { buildSignInScript, isPortalOrigin } from './biometricSignIn';
-import { SECURE_STORE_OPTIONS } from './secureKeys';
 
 const PAIR = { pelmor_bio_token: 'tok-1', pelmor_bio_identifier: 'agent-1' };
+/** The cipher settings of every secure-store access; reset on error stays off. */
+const CIPHER_SETTINGS = {
+  encryptedSharedPreferences: true,
+  keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding',
+  storageCipherAlgorithm: 'AES_CBC_PKCS7Padding',
+  resetOnError: false,
+  storeName: null,
+  keyPrefix: null,
+};
 const ENROL = '{"token":"tok-2","identifier":"agent-2"}';
 const LOCKED_OUT = new BiometricError(
   'LockedOut',
@@ -389,7 +397,7 @@ describe('order of effects', () => {
     setUp?.(f);
     await run(f.page);
     expect(effects(f.log)).toEqual(expected);
-    expect(f.secureStore.optionsSeen.every((o) => o === SECURE_STORE_OPTIONS)).toBe(true);
+    for (const options of f.secureStore.optionsSeen) expect(options).toEqual(CIPHER_SETTINGS);
   });
 });
 

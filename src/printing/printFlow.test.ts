@@ -1,36 +1,26 @@
-import { settle, type FakePort } from '../../test/fakes';
+import { settle } from '../../test/fakes';
 import { createPage, type PageFixture } from '../../test/support/page';
+import {
+  failAt,
+  linkedPrefs,
+  linkedTo,
+  linkOf,
+  notLinked,
+  PT210,
+  type Link,
+} from '../../test/support/printers';
 import { parseJson, type JsonObject } from '../platform/json';
-import type { PairedDevice } from '../platform/printerTransport';
-import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
 import { buildReceiptBytes } from './receiptLayout';
 
-const PT210: PairedDevice = { name: 'PT-210', address: 'AA:BB:CC:00:00:01' };
-const LINKED = { [PRINTER_MAC_KEY]: PT210.address, [PRINTER_NAME_KEY]: PT210.name };
+const LINKED = linkedPrefs(PT210);
 const REQUEST = '{"date":"2025-01-10","ref":"R-0001","customer":"Ada Obi","amount":2500}';
 
 const NOT_CONNECTED = 'Printer not connected';
 const COULD_NOT_CONNECT = 'Could not connect — pick the printer again';
 
-interface Link {
-  mac: string | undefined;
-  name: string | undefined;
-}
-
-const linkOf = (f: PageFixture): Link => ({
-  mac: f.preferences.values.get(PRINTER_MAC_KEY),
-  name: f.preferences.values.get(PRINTER_NAME_KEY),
-});
-const linkedTo: Link = { mac: PT210.address, name: PT210.name };
-const notLinked: Link = { mac: undefined, name: undefined };
 
 function objectOf(text: string): JsonObject {
   return parseJson(text) as JsonObject;
-}
-
-/** Fails the n-th call of `method` from now on; calls made during start-up do not count. */
-function failAt(port: FakePort, method: string, nth = 1, error?: unknown): void {
-  port.fail(method, { at: port.count(method) + nth, error });
 }
 
 /** Records each receipt build in the call log, so its place among the platform calls shows. */
@@ -58,7 +48,7 @@ describe('print outcomes', () => {
       prefs: LINKED,
       arrange: () => undefined,
       messages: ['Printed ✓'],
-      link: linkedTo,
+      link: linkedTo(PT210),
       sends: 1,
     },
     {
@@ -69,7 +59,7 @@ describe('print outcomes', () => {
         f.toolkit.answerSheet(PT210);
       },
       messages: ['Printed ✓'],
-      link: linkedTo,
+      link: linkedTo(PT210),
       sends: 1,
     },
     {
@@ -79,7 +69,7 @@ describe('print outcomes', () => {
         f.printer.sendResult = false;
       },
       messages: [NOT_CONNECTED],
-      link: linkedTo,
+      link: linkedTo(PT210),
       sends: 1,
     },
     {
@@ -99,7 +89,7 @@ describe('print outcomes', () => {
         f.printer.bluetoothOn = false;
       },
       messages: ['Turn on Bluetooth and try again', NOT_CONNECTED],
-      link: linkedTo,
+      link: linkedTo(PT210),
       sends: 0,
     },
     {
@@ -160,7 +150,7 @@ describe('print outcomes', () => {
       arrange: () => undefined,
       text: 'hello',
       messages: ['Print failed: Invalid JSON: unexpected character at position 0'],
-      link: linkedTo,
+      link: linkedTo(PT210),
       sends: 0,
     },
   ])('$outcome', async ({ prefs, arrange, text, unmountWhileListing, messages, link, sends }) => {
@@ -217,23 +207,23 @@ describe('print flow steps', () => {
     await f.page._handlePrintRequest(REQUEST);
 
     expect(f.log.lines('prefs', 'printer', 'page').filter((l) => l !== 'prefs.open()')).toEqual([
-      `prefs.getString(${PRINTER_MAC_KEY})`,
+      `prefs.getString(pelmor_printer_mac)`,
       'printer.isBluetoothOn()',
       'printer.pairedDevices()',
-      `prefs.setString(${PRINTER_MAC_KEY}, ${PT210.address})`,
-      `prefs.setString(${PRINTER_NAME_KEY}, ${PT210.name})`,
+      `prefs.setString(pelmor_printer_mac, ${PT210.address})`,
+      `prefs.setString(pelmor_printer_name, ${PT210.name})`,
       'printer.isBluetoothOn()',
       'printer.isConnected()',
       `printer.connectTo(${PT210.address})`,
-      `prefs.remove(${PRINTER_MAC_KEY})`,
-      `prefs.remove(${PRINTER_NAME_KEY})`,
+      `prefs.remove(pelmor_printer_mac)`,
+      `prefs.remove(pelmor_printer_name)`,
     ]);
     expect(f.permissions.count('request')).toBe(1);
   });
 
   it('counts a stored empty address as no printer and shows the picker', async () => {
     const f = await createPage({
-      prefs: { [PRINTER_MAC_KEY]: '', [PRINTER_NAME_KEY]: 'Old Printer' },
+      prefs: { pelmor_printer_mac: '', pelmor_printer_name: 'Old Printer' },
     });
     f.printer.devices = [PT210];
     f.toolkit.answerSheet(PT210);
@@ -241,7 +231,7 @@ describe('print flow steps', () => {
     await f.page._handlePrintRequest(REQUEST);
 
     expect(f.toolkit.count('showSheet')).toBe(1);
-    expect(linkOf(f)).toEqual(linkedTo);
+    expect(linkOf(f)).toEqual(linkedTo(PT210));
     expect(f.printer.connectedTo).toBe(PT210.address);
     expect(f.toolkit.messages).toEqual(['Printed ✓']);
   });
@@ -273,7 +263,7 @@ describe('print flow steps', () => {
       'printer.sendBytes',
     ]);
     expect(f.printer.connected).toBe(true);
-    expect(linkOf(f)).toEqual(linkedTo);
+    expect(linkOf(f)).toEqual(linkedTo(PT210));
   });
 
   it("answers the receipt print with the transport's answer to the write", async () => {
@@ -374,7 +364,7 @@ describe('print failures', () => {
     expect(f.toolkit.messages).toEqual([`Print failed: ${buildError.message}`]);
     expect(f.printer.count('sendBytes')).toBe(0);
     expect(f.printer.connected).toBe(true);
-    expect(linkOf(f)).toEqual(linkedTo);
+    expect(linkOf(f)).toEqual(linkedTo(PT210));
   });
 
   it.each<{

@@ -1,36 +1,23 @@
-import { deferred, settle, type FakePort } from '../../test/fakes';
+import { deferred, settle } from '../../test/fakes';
 import { createPage, flagsRuns, type PageFixture } from '../../test/support/page';
-import { BLUETOOTH_SETTINGS_ACTION } from '../platform/externalApps';
+import {
+  failAt,
+  link,
+  linkedTo,
+  linkOf,
+  MTP2,
+  notLinked,
+  PT210,
+  type Link,
+} from '../../test/support/printers';
 import type { PairedDevice } from '../platform/printerTransport';
 import type { SheetContent } from '../platform/toolkit';
 import { printerPickerSheet } from './printerLink';
-import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
 
-const OLD_LINK = { [PRINTER_MAC_KEY]: '00:11:22:33:44:55', [PRINTER_NAME_KEY]: 'Old Printer' };
-const PT210: PairedDevice = { name: 'PT-210', address: 'AA:BB:CC:00:00:01' };
-const MTP2: PairedDevice = { name: 'MTP-II', address: 'AA:BB:CC:00:00:02' };
+const OLD_LINK = { pelmor_printer_mac: '00:11:22:33:44:55', pelmor_printer_name: 'Old Printer' };
 const PERMISSIONS = 'permissions.request(bluetooth-connect+bluetooth-scan+location)';
 
-interface Link {
-  mac: string | undefined;
-  name: string | undefined;
-}
-
-function linkOf(f: PageFixture): Link {
-  return {
-    mac: f.preferences.values.get(PRINTER_MAC_KEY),
-    name: f.preferences.values.get(PRINTER_NAME_KEY),
-  };
-}
-
-/** Fails the n-th call of `method` from now on; calls made during start-up do not count. */
-function failAt(port: FakePort, method: string, nth: number): void {
-  port.fail(method, { at: port.count(method) + nth });
-}
-
-const linked = (device: PairedDevice): Link => ({ mac: device.address, name: device.name });
-const oldLink: Link = { mac: OLD_LINK[PRINTER_MAC_KEY], name: OLD_LINK[PRINTER_NAME_KEY] };
-const notLinked: Link = { mac: undefined, name: undefined };
+const oldLink = link(OLD_LINK.pelmor_printer_mac, OLD_LINK.pelmor_printer_name);
 
 /** The printer name that the page's flags carry, from one flags script. */
 function flagsPrinterName(script: string): string {
@@ -97,7 +84,7 @@ describe('printer setup "pick"', () => {
       outcome: 'nothing paired',
       arrange: () => undefined,
       messages: [],
-      intents: [{ action: BLUETOOTH_SETTINGS_ACTION }],
+      intents: [{ action: 'android.settings.BLUETOOTH_SETTINGS' }],
       sheets: 0,
       link: oldLink,
     },
@@ -121,7 +108,7 @@ describe('printer setup "pick"', () => {
       messages: ['Printer linked: MTP-II'],
       intents: [],
       sheets: 1,
-      link: linked(MTP2),
+      link: linkedTo(MTP2),
     },
   ])('$outcome', async ({ arrange, messages, intents, sheets, link }) => {
     const f = await createPage({ prefs: OLD_LINK });
@@ -161,9 +148,9 @@ describe('printer setup "pick"', () => {
     ]);
     expect(f.log.lines('permissions', 'prefs').filter((l) => !l.startsWith('prefs.open'))).toEqual([
       PERMISSIONS,
-      `prefs.setString(${PRINTER_MAC_KEY}, AA:BB:CC:00:00:01)`,
-      `prefs.setString(${PRINTER_NAME_KEY}, PT-210)`,
-      `prefs.getString(${PRINTER_NAME_KEY})`,
+      `prefs.setString(pelmor_printer_mac, AA:BB:CC:00:00:01)`,
+      `prefs.setString(pelmor_printer_name, PT-210)`,
+      `prefs.getString(pelmor_printer_name)`,
     ]);
     expect(f.toolkit.sheets[0]).toEqual(printerPickerSheet([PT210]));
   });
@@ -234,7 +221,7 @@ describe('printer setup "pick"', () => {
     firstSheet.resolve(PT210);
     await Promise.all([first, second]);
 
-    expect(linkOf(f)).toEqual(linked(PT210));
+    expect(linkOf(f)).toEqual(linkedTo(PT210));
     expect(f.toolkit.messages).toEqual(['Printer linked: MTP-II', 'Printer linked: PT-210']);
     expect(flagsRuns(f.controller).map(flagsPrinterName)).toEqual(['MTP-II', 'PT-210']);
   });
@@ -247,7 +234,7 @@ describe('printer setup "pick"', () => {
     f.controller.post('PelmorPrinterSetup', 'pick');
     await settle();
 
-    expect(linkOf(f)).toEqual(linked(PT210));
+    expect(linkOf(f)).toEqual(linkedTo(PT210));
     expect(f.toolkit.messages).toEqual(['Printer linked: PT-210']);
     expect(flagsRuns(f.controller)).toHaveLength(1);
   });
@@ -263,8 +250,8 @@ describe('printer setup "unlink"', () => {
     await f.page._handlePrinterSetup('unlink');
 
     expect(f.log.lines('prefs').filter((l) => l.startsWith('prefs.remove'))).toEqual([
-      `prefs.remove(${PRINTER_MAC_KEY})`,
-      `prefs.remove(${PRINTER_NAME_KEY})`,
+      `prefs.remove(pelmor_printer_mac)`,
+      `prefs.remove(pelmor_printer_name)`,
     ]);
     expect(linkOf(f)).toEqual(notLinked);
     expect(f.toolkit.messages).toEqual(['Printer unlinked']);
@@ -302,82 +289,99 @@ describe('printer setup with any other text', () => {
 });
 
 describe('printer setup failures', () => {
-  it.each<{ step: string; word: string; arrange: (f: PageFixture) => void; link: Link }>([
+  it.each<{
+    step: string;
+    word: string;
+    arrange: (f: PageFixture) => void;
+    failure: string;
+    link: Link;
+  }>([
     {
       step: 'opening the store',
       word: 'pick',
       arrange: (f) => failAt(f.preferences, 'open', 1),
+      failure: 'prefs.open failed',
       link: oldLink,
     },
     {
       step: 'the permission request',
       word: 'pick',
       arrange: (f) => f.permissions.fail('request'),
+      failure: 'permissions.request failed',
       link: oldLink,
     },
     {
       step: 'asking for Bluetooth',
       word: 'pick',
       arrange: (f) => f.printer.fail('isBluetoothOn'),
+      failure: 'printer.isBluetoothOn failed',
       link: oldLink,
     },
     {
       step: 'listing devices',
       word: 'pick',
       arrange: (f) => f.printer.fail('pairedDevices'),
+      failure: 'printer.pairedDevices failed',
       link: oldLink,
     },
     {
       step: 'showing the sheet',
       word: 'pick',
       arrange: (f) => f.toolkit.fail('showSheet'),
+      failure: 'toolkit.showSheet failed',
       link: oldLink,
     },
     {
       step: 'writing the address',
       word: 'pick',
       arrange: (f) => failAt(f.preferences, 'setString', 1),
+      failure: 'prefs.setString failed',
       link: oldLink,
     },
     {
       step: 'writing the name',
       word: 'pick',
       arrange: (f) => failAt(f.preferences, 'setString', 2),
+      failure: 'prefs.setString failed',
       link: { mac: PT210.address, name: 'Old Printer' },
     },
     {
       step: 'opening the store',
       word: 'unlink',
       arrange: (f) => failAt(f.preferences, 'open', 1),
+      failure: 'prefs.open failed',
       link: oldLink,
     },
     {
       step: 'removing the address',
       word: 'unlink',
       arrange: (f) => failAt(f.preferences, 'remove', 1),
+      failure: 'prefs.remove failed',
       link: oldLink,
     },
     {
       step: 'removing the name',
       word: 'unlink',
       arrange: (f) => failAt(f.preferences, 'remove', 2),
+      failure: 'prefs.remove failed',
       link: { mac: undefined, name: 'Old Printer' },
     },
     {
       step: 'opening the store',
       word: 'other',
       arrange: (f) => failAt(f.preferences, 'open', 1),
+      failure: 'prefs.open failed',
       link: oldLink,
     },
   ])(
     '"$word" failing at $step ends silently, keeps what was written, publishes no flags',
-    async ({ word, arrange, link }) => {
+    async ({ word, arrange, failure, link }) => {
       const f = await createPage({ prefs: OLD_LINK });
       f.printer.devices = [PT210];
       f.toolkit.answerSheet(PT210);
       arrange(f);
 
-      await expect(f.page._handlePrinterSetup(word)).rejects.toThrow('failed');
+      await expect(f.page._handlePrinterSetup(word)).rejects.toThrow(new Error(failure));
 
       expect(f.toolkit.messages).toEqual([]);
       expect(flagsRuns(f.controller)).toEqual([]);
@@ -391,10 +395,10 @@ describe('printer setup failures', () => {
     f.toolkit.answerSheet(PT210);
     f.preferences.fail('setString', { error: new Error('disk full') });
 
-    await expect(f.page._pickAndLinkPrinter(f.preferences)).rejects.toThrow('disk full');
+    await expect(f.page._pickAndLinkPrinter(f.preferences)).rejects.toThrow(new Error('disk full'));
     await expect(f.page._unlinkPrinter(f.preferences)).resolves.toBeUndefined();
     f.preferences.fail('remove', { error: new Error('disk full') });
-    await expect(f.page._unlinkPrinter(f.preferences)).rejects.toThrow('disk full');
+    await expect(f.page._unlinkPrinter(f.preferences)).rejects.toThrow(new Error('disk full'));
   });
 
   it('stays silent when posted on the channel', async () => {

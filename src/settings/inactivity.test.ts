@@ -1,6 +1,3 @@
-import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY } from '../biometric/secureKeys';
-import { DEVICE_ID_KEY } from '../device/deviceIdentity';
-import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from '../printing/printerLinkKeys';
 import { settle } from '../../test/fakes';
 import { createPage, TEST_PORTAL_LOGIN_URL } from '../../test/support/page';
 
@@ -93,11 +90,11 @@ describe('inactivity sign-out', () => {
 
   it('touches nothing but the cookies and the page shown', async () => {
     const stored = {
-      [PRINTER_MAC_KEY]: '66:02:BD:0A:11:22',
-      [PRINTER_NAME_KEY]: 'MTP-II',
-      [DEVICE_ID_KEY]: 'a-TP1A',
+      pelmor_printer_mac: '66:02:BD:0A:11:22',
+      pelmor_printer_name: 'MTP-II',
+      pelmor_device_id: 'a-TP1A',
     };
-    const secure = { [BIO_TOKEN_KEY]: 'token-1', [BIO_IDENTIFIER_KEY]: 'agent-7' };
+    const secure = { pelmor_bio_token: 'token-1', pelmor_bio_identifier: 'agent-7' };
     const { page, lifecycle, clock, log, preferences, secureStore } = await createPage({
       prefs: stored,
       secure,

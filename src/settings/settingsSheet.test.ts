@@ -103,110 +103,144 @@ describe('settings sheet content', () => {
 });
 
 describe('settings sheet results', () => {
-  it('a dismissed sheet changes nothing and shows nothing, but runs the flags once', async () => {
-    const f = await createPage({ prefs: LINKED, secure: PAIR });
-    await f.page._openSettings();
-    expect(effects(f)).toEqual([
-      'prefs.open()',
-      'prefs.getString(pelmor_printer_name)',
-      'prefs.open()',
-      'prefs.getString(pelmor_printer_name)',
-      'flags',
-    ]);
-    expect(f.toolkit.messages).toEqual([]);
-    expect(printerLink(f)).toEqual([LINKED.pelmor_printer_mac, LINKED.pelmor_printer_name]);
-    expect(f.secureStore.values.size).toBe(2);
-  });
+  // Every result first reads the printer name for the sheet through the store it opened.
+  const SHEET_READ = ['prefs.open()', 'prefs.getString(pelmor_printer_name)'];
+  // Every result ends with one flags run, which opens its own store.
+  const FLAGS_RUN = ['prefs.open()', 'prefs.getString(pelmor_printer_name)', 'flags'];
 
-  it('"pick" links the chosen printer through the opened store, then runs the flags', async () => {
-    const f = await createPage({ prefs: LINKED });
+  it.each<{
+    result: string;
+    answer: string | null;
+    effects: string[];
+    messages: string[];
+    link: (string | null)[];
+    pair: Record<string, string>;
+    flags: { printerName: string; enrolled: boolean };
+  }>([
+    {
+      result: 'a dismissed sheet changes nothing and shows nothing',
+      answer: null,
+      effects: FLAGS_RUN,
+      messages: [],
+      link: ['66:12:A0:3B:5C:01', 'PT-210'],
+      pair: PAIR,
+      flags: { printerName: 'PT-210', enrolled: true },
+    },
+    {
+      result: '"pick" links the chosen printer through the store already opened',
+      answer: 'pick',
+      effects: [
+        'prefs.setString(pelmor_printer_mac, 00:11:22:33:44:55)',
+        'prefs.setString(pelmor_printer_name, MPT-II)',
+        'toolkit.showMessage(Printer linked: MPT-II)',
+        ...FLAGS_RUN,
+      ],
+      messages: ['Printer linked: MPT-II'],
+      link: ['00:11:22:33:44:55', 'MPT-II'],
+      pair: PAIR,
+      flags: { printerName: 'MPT-II', enrolled: true },
+    },
+    {
+      result: '"unlink-printer" removes the link, and the flags carry an empty printer name',
+      answer: 'unlink-printer',
+      effects: [
+        'prefs.remove(pelmor_printer_mac)',
+        'prefs.remove(pelmor_printer_name)',
+        'toolkit.showMessage(Printer unlinked)',
+        ...FLAGS_RUN,
+      ],
+      messages: ['Printer unlinked'],
+      link: [null, null],
+      pair: PAIR,
+      flags: { printerName: '', enrolled: true },
+    },
+    {
+      result: '"unlink-bio" forgets the pair and says so in its own words',
+      answer: 'unlink-bio',
+      effects: [
+        'secure.delete(pelmor_bio_token)',
+        'secure.delete(pelmor_bio_identifier)',
+        'toolkit.showMessage(Biometric sign-in disabled)',
+        ...FLAGS_RUN,
+      ],
+      messages: ['Biometric sign-in disabled'],
+      link: ['66:12:A0:3B:5C:01', 'PT-210'],
+      pair: {},
+      flags: { printerName: 'PT-210', enrolled: false },
+    },
+    {
+      result: 'a result word in other letter case is no result',
+      answer: 'Unlink-Bio',
+      effects: FLAGS_RUN,
+      messages: [],
+      link: ['66:12:A0:3B:5C:01', 'PT-210'],
+      pair: PAIR,
+      flags: { printerName: 'PT-210', enrolled: true },
+    },
+  ])('$result, then runs the flags once', async (row) => {
+    const f = await createPage({ prefs: LINKED, secure: PAIR });
     f.printer.devices = [PRINTER];
-    f.toolkit.answerSheet('pick').answerSheet(() => PRINTER);
-    await f.page._openSettings();
-    expect(f.toolkit.messages).toEqual(['Printer linked: MPT-II']);
-    expect(printerLink(f)).toEqual([PRINTER.address, PRINTER.name]);
-    // One store opened for the sheet and its action; the flags run opens its own afterwards.
-    expect(effects(f)).toEqual([
-      'prefs.open()',
-      'prefs.getString(pelmor_printer_name)',
-      `prefs.setString(pelmor_printer_mac, ${PRINTER.address})`,
-      `prefs.setString(pelmor_printer_name, ${PRINTER.name})`,
-      'toolkit.showMessage(Printer linked: MPT-II)',
-      'prefs.open()',
-      'prefs.getString(pelmor_printer_name)',
-      'flags',
-    ]);
-    expect(flagsRuns(f.controller)[0]).toContain('window.__pelmorPrinterName = "MPT-II"');
-  });
+    if (row.answer === 'pick') f.toolkit.answerSheet('pick').answerSheet(() => PRINTER);
+    else if (row.answer !== null) f.toolkit.answerSheet(row.answer);
 
-  it('"unlink-printer" removes the link, then the flags carry an empty printer name', async () => {
-    const f = await createPage({ prefs: LINKED });
-    f.toolkit.answerSheet('unlink-printer');
     await f.page._openSettings();
-    expect(f.toolkit.messages).toEqual(['Printer unlinked']);
-    expect(printerLink(f)).toEqual([null, null]);
-    expect(effects(f).slice(2)).toEqual([
-      'prefs.remove(pelmor_printer_mac)',
-      'prefs.remove(pelmor_printer_name)',
-      'toolkit.showMessage(Printer unlinked)',
-      'prefs.open()',
-      'prefs.getString(pelmor_printer_name)',
-      'flags',
-    ]);
-    expect(flagsRuns(f.controller)[0]).toContain('window.__pelmorPrinterName = ""');
-  });
 
-  it('"unlink-bio" forgets the pair without a prompt and says so in its own words', async () => {
-    const f = await createPage({ secure: PAIR });
-    f.toolkit.answerSheet('unlink-bio');
-    await f.page._openSettings();
-    expect(effects(f).slice(2)).toEqual([
-      'secure.delete(pelmor_bio_token)',
-      'secure.delete(pelmor_bio_identifier)',
-      'toolkit.showMessage(Biometric sign-in disabled)',
-      'prefs.open()',
-      'prefs.getString(pelmor_printer_name)',
-      'flags',
-    ]);
-    expect(f.secureStore.values.size).toBe(0);
-    expect([f.page._bioToken, f.page._bioIdentifier]).toEqual([null, null]);
+    expect(effects(f)).toEqual([...SHEET_READ, ...row.effects]);
+    expect(f.toolkit.messages).toEqual(row.messages);
+    expect(printerLink(f)).toEqual(row.link);
+    expect(Object.fromEntries(f.secureStore.values)).toEqual(row.pair);
+    const enrolled = 'pelmor_bio_token' in row.pair;
+    expect([f.page._bioToken, f.page._bioIdentifier]).toEqual(
+      enrolled ? ['tok-1', 'agent-1'] : [null, null],
+    );
+    const runs = flagsRuns(f.controller);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toContain(`window.__pelmorBiometricEnrolled = ${row.flags.enrolled};`);
+    expect(runs[0]).toContain(
+      `window.__pelmorPrinterName = ${JSON.stringify(row.flags.printerName)};`,
+    );
+    // turning biometric sign-in off here never asks for a finger
     expect(f.biometric.count('isDeviceSupported') + f.biometric.count('authenticate')).toBe(0);
-    expect(flagsRuns(f.controller)[0]).toContain('window.__pelmorBiometricEnrolled = false;');
-  });
-
-  it('compares the result word exactly', async () => {
-    const f = await createPage({ prefs: LINKED, secure: PAIR });
-    f.toolkit.answerSheet('Unlink-Bio');
-    await f.page._openSettings();
-    expect(f.toolkit.messages).toEqual([]);
-    expect(f.secureStore.values.size).toBe(2);
-    expect(flagsRuns(f.controller)).toHaveLength(1);
   });
 });
 
 describe('settings sheet failures', () => {
-  it.each<[string, string, (f: PageFixture) => void, Record<string, string>]>([
+  it.each<[string, string, (f: PageFixture) => void, Record<string, string>, string]>([
     [
       'a failed first deletion',
       'unlink-bio',
       (f) => void f.secureStore.fail('delete', { at: 1 }),
       PAIR,
+      'secure.delete failed',
     ],
     [
       'a failed second deletion',
       'unlink-bio',
       (f) => void f.secureStore.fail('delete', { at: 2 }),
       { pelmor_bio_identifier: 'agent-1' },
+      'secure.delete failed',
     ],
-    ['a failed printer list', 'pick', (f) => void f.printer.fail('pairedDevices'), PAIR],
-    ['a failed store removal', 'unlink-printer', (f) => void f.preferences.fail('remove'), PAIR],
+    [
+      'a failed printer list',
+      'pick',
+      (f) => void f.printer.fail('pairedDevices'),
+      PAIR,
+      'printer.pairedDevices failed',
+    ],
+    [
+      'a failed store removal',
+      'unlink-printer',
+      (f) => void f.preferences.fail('remove'),
+      PAIR,
+      'prefs.remove failed',
+    ],
   ])(
     '%s ends the action without a further message or flags run',
-    async (_name, word, breakIt, stored) => {
+    async (_name, word, breakIt, stored, failure) => {
       const f = await createPage({ prefs: LINKED, secure: PAIR });
       breakIt(f);
       f.toolkit.answerSheet(word);
-      await expect(f.page._openSettings()).rejects.toThrow('failed');
+      await expect(f.page._openSettings()).rejects.toThrow(new Error(failure));
       expect(f.toolkit.messages).toEqual([]);
       expect(flagsRuns(f.controller)).toEqual([]);
       // What the action had already deleted stays deleted; the fields follow the store only on success.
@@ -231,7 +265,7 @@ describe('settings sheet failures', () => {
   it('ends without a sheet, message or flags run when the store cannot be opened', async () => {
     const f = await createPage();
     f.preferences.fail('open');
-    await expect(f.page._openSettings()).rejects.toThrow('prefs.open failed');
+    await expect(f.page._openSettings()).rejects.toThrow(new Error('prefs.open failed'));
     expect(f.toolkit.count('showSheet')).toBe(0);
     expect(f.toolkit.messages).toEqual([]);
     expect(flagsRuns(f.controller)).toEqual([]);

@@ -1,9 +1,6 @@
-import { VIEW_ACTION } from '../platform/externalApps';
-import { settle } from '../../test/fakes';
+import { settle, type FakeExternalApps } from '../../test/fakes';
 import { createPage } from '../../test/support/page';
 import { classifyNavigation, type NavigationClass } from './navigation';
-
-const NO_APP = 'No app on this phone can open that link.';
 
 describe('classifyNavigation', () => {
   it.each<[string, string, NavigationClass]>([
@@ -66,101 +63,104 @@ describe('classifyNavigation', () => {
 });
 
 describe('navigation decision', () => {
-  describe('external links', () => {
-    it('prevents the navigation and hands the address to the link launcher', async () => {
-      const { controller, externalApps, toolkit } = await createPage();
+  const VIEW = 'android.intent.action.VIEW';
 
-      expect(controller.reports.onNavigationRequest('HTTPS://WA.ME/27821234567')).toBe('prevent');
-      await settle();
-
-      expect(externalApps.opened).toEqual(['https://wa.me/27821234567']);
-      expect(externalApps.intents).toEqual([]);
-      expect(toolkit.messages).toEqual([]);
-    });
-
-    it.each([
-      ['says no', (apps: { openAnswer: boolean }) => (apps.openAnswer = false)],
-      ['fails', (apps: { fail(method: string): unknown }) => apps.fail('openExternal')],
-    ])('tells the agent when the launcher %s', async (_case, script) => {
-      const { controller, externalApps, toolkit } = await createPage();
-      script(externalApps);
-
-      expect(controller.reports.onNavigationRequest('tel:+27821234567')).toBe('prevent');
-      await settle();
-
-      expect(toolkit.messages).toEqual([NO_APP]);
-    });
-
-    it('tells the agent when the launcher throws at once', async () => {
-      const { controller, externalApps, toolkit } = await createPage();
-      externalApps.openExternal = () => {
-        throw new Error('no activity');
-      };
-
-      expect(controller.reports.onNavigationRequest('tel:+27821234567')).toBe('prevent');
-      await settle();
-
-      expect(toolkit.messages).toEqual([NO_APP]);
-    });
-
-    it('answers before the launch has even started, and reports once it ends', async () => {
-      const { controller, externalApps, toolkit } = await createPage();
-      externalApps.openAnswer = false;
-      const gate = externalApps.hold('openExternal');
-
-      expect(controller.reports.onNavigationRequest('mailto:agent@example.test')).toBe('prevent');
-      expect(externalApps.count('openExternal')).toBe(0);
-      await settle();
-      expect(externalApps.count('openExternal')).toBe(1);
-      expect(toolkit.messages).toEqual([]);
-
-      gate.resolve();
-      await settle();
-      expect(toolkit.messages).toEqual([NO_APP]);
-    });
-  });
-
-  describe('package downloads', () => {
-    it.each([
+  it.each<[string, string, 'prevent' | 'navigate', string[]]>([
+    [
+      'hands a WhatsApp address to the link launcher, host and scheme in lower case',
+      'HTTPS://WA.ME/27821234567',
+      'prevent',
+      ['apps.openExternal(https://wa.me/27821234567)'],
+    ],
+    [
+      'hands a telephone link to the link launcher',
+      'tel:+27821234567',
+      'prevent',
+      ['apps.openExternal(tel:+27821234567)'],
+    ],
+    [
+      'sends a package on another host as a view intent carrying only the text',
       'https://files.example.test/agent.apk',
+      'prevent',
+      [`apps.startActivity({"action":"${VIEW}","data":"https://files.example.test/agent.apk"})`],
+    ],
+    [
+      'sends an address under /downloads/ as a view intent',
       'https://portal.example.test/downloads/agent-latest',
+      'prevent',
+      [
+        `apps.startActivity({"action":"${VIEW}","data":"https://portal.example.test/downloads/agent-latest"})`,
+      ],
+    ],
+    [
+      'sends a package text that does not parse as a view intent, as it is',
       '/downloads/agent.apk',
-    ])('sends %s as a view intent carrying only the text', async (text) => {
-      const { controller, externalApps, toolkit } = await createPage();
+      'prevent',
+      [`apps.startActivity({"action":"${VIEW}","data":"/downloads/agent.apk"})`],
+    ],
+    [
+      'lets the web view follow a portal page',
+      'https://portal.example.test/customers',
+      'navigate',
+      [],
+    ],
+    ['lets the web view follow about:blank', 'about:blank', 'navigate', []],
+    ['lets the web view follow a text that does not parse', 'not an address', 'navigate', []],
+  ])('%s: %s', async (_case, text, decision, calls) => {
+    const { controller, log, toolkit } = await createPage();
 
-      expect(controller.reports.onNavigationRequest(text)).toBe('prevent');
-      await settle();
+    expect(controller.reports.onNavigationRequest(text)).toBe(decision);
+    await settle();
 
-      expect(externalApps.intents).toHaveLength(1);
-      expect(externalApps.intents[0]).toStrictEqual({ action: VIEW_ACTION, data: text });
-      expect(externalApps.opened).toEqual([]);
-      expect(toolkit.messages).toEqual([]);
-    });
-
-    it('answers before the intent is sent, and a failing intent is not reported', async () => {
-      const { controller, externalApps, toolkit } = await createPage();
-      externalApps.fail('startActivity');
-
-      expect(controller.reports.onNavigationRequest('https://x.example.test/a.apk')).toBe(
-        'prevent',
-      );
-      expect(externalApps.count('startActivity')).toBe(0);
-      await settle();
-
-      expect(externalApps.count('startActivity')).toBe(1);
-      expect(toolkit.messages).toEqual([]);
-    });
+    expect(log.lines()).toEqual(calls);
+    expect(toolkit.messages).toEqual([]);
   });
 
-  it.each(['https://portal.example.test/customers', 'about:blank', 'not an address'])(
-    'lets the web view follow %s without calling any other app',
-    async (text) => {
-      const { controller, log } = await createPage();
+  it.each<[string, (apps: FakeExternalApps) => void]>([
+    ['says no', (apps) => (apps.openAnswer = false)],
+    ['fails', (apps) => apps.fail('openExternal')],
+    [
+      'throws at once',
+      (apps) =>
+        (apps.openExternal = () => {
+          throw new Error('no activity');
+        }),
+    ],
+  ])('tells the agent when the launcher %s', async (_case, script) => {
+    const { controller, externalApps, toolkit } = await createPage();
+    script(externalApps);
 
-      expect(controller.reports.onNavigationRequest(text)).toBe('navigate');
-      await settle();
+    expect(controller.reports.onNavigationRequest('tel:+27821234567')).toBe('prevent');
+    await settle();
 
-      expect(log.lines()).toEqual([]);
-    },
-  );
+    expect(toolkit.messages).toEqual(['No app on this phone can open that link.']);
+  });
+
+  it('answers before the launch has even started, and reports once it ends', async () => {
+    const { controller, externalApps, toolkit } = await createPage();
+    externalApps.openAnswer = false;
+    const gate = externalApps.hold('openExternal');
+
+    expect(controller.reports.onNavigationRequest('mailto:agent@example.test')).toBe('prevent');
+    expect(externalApps.count('openExternal')).toBe(0);
+    await settle();
+    expect(externalApps.count('openExternal')).toBe(1);
+    expect(toolkit.messages).toEqual([]);
+
+    gate.resolve();
+    await settle();
+    expect(toolkit.messages).toEqual(['No app on this phone can open that link.']);
+  });
+
+  it('answers before the intent is sent, and a failing intent is not reported', async () => {
+    const { controller, externalApps, toolkit } = await createPage();
+    externalApps.fail('startActivity');
+
+    expect(controller.reports.onNavigationRequest('https://x.example.test/a.apk')).toBe('prevent');
+    expect(externalApps.count('startActivity')).toBe(0);
+    await settle();
+
+    expect(externalApps.count('startActivity')).toBe(1);
+    expect(toolkit.messages).toEqual([]);
+  });
 });

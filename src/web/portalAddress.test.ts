@@ -1,8 +1,8 @@
-import { checkPortalLoginUrl, DEFAULT_PORTAL_LOGIN_URL } from './portalAddress';
+import { checkPortalLoginUrl } from './portalAddress';
 
 describe('checkPortalLoginUrl', () => {
   it.each([
-    DEFAULT_PORTAL_LOGIN_URL,
+    'https://portal.pelmortandiro.com/login',
     'https://agents.example.com/login',
     'https://10.0.0.2:8443/login',
   ])('accepts %s unchanged', (url) => {

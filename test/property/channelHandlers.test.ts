@@ -7,16 +7,15 @@
  */
 import fc from 'fast-check';
 import vm from 'node:vm';
-import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY } from '../../src/biometric/secureKeys';
 import { BiometricError } from '../../src/platform/biometric';
 import { parseJson, type JsonObject } from '../../src/platform/json';
 import type { PairedDevice } from '../../src/platform/printerTransport';
 import type { SheetContent } from '../../src/platform/toolkit';
-import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from '../../src/printing/printerLinkKeys';
 import { buildReceiptBytes } from '../../src/printing/receiptLayout';
 import { CHANNELS } from '../../src/web/channels';
 import { settle, type PromptOutcome } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
+import { linkOf, type Link } from '../support/printers';
 import {
   PRINT_KEYS,
   anyText,
@@ -280,11 +279,14 @@ function isPortal(url: string): boolean {
 function initialPrefs(w: World): Record<string, string> {
   switch (w.link) {
     case 'linked':
-      return { [PRINTER_MAC_KEY]: STORED_PRINTER.address, [PRINTER_NAME_KEY]: STORED_PRINTER.name };
+      return {
+        pelmor_printer_mac: STORED_PRINTER.address,
+        pelmor_printer_name: STORED_PRINTER.name,
+      };
     case 'empty-address':
-      return { [PRINTER_MAC_KEY]: '', [PRINTER_NAME_KEY]: STORED_PRINTER.name };
+      return { pelmor_printer_mac: '', pelmor_printer_name: STORED_PRINTER.name };
     case 'name-only':
-      return { [PRINTER_NAME_KEY]: STORED_PRINTER.name };
+      return { pelmor_printer_name: STORED_PRINTER.name };
     case 'none':
       return {};
   }
@@ -293,9 +295,9 @@ function initialPrefs(w: World): Record<string, string> {
 function initialSecure(w: World): Record<string, string> {
   switch (w.pair) {
     case 'enrolled':
-      return { [BIO_TOKEN_KEY]: STORED_PAIR.token, [BIO_IDENTIFIER_KEY]: STORED_PAIR.identifier };
+      return { pelmor_bio_token: STORED_PAIR.token, pelmor_bio_identifier: STORED_PAIR.identifier };
     case 'token-only':
-      return { [BIO_TOKEN_KEY]: STORED_PAIR.token };
+      return { pelmor_bio_token: STORED_PAIR.token };
     case 'none':
       return {};
   }
@@ -391,22 +393,14 @@ function isOutcomeOf(channel: ChannelName, shown: readonly string[]): boolean {
 
 // ---- State the agent's actions alone may produce ----
 
-interface Link {
-  mac: string | undefined;
-  name: string | undefined;
-}
 interface Pair {
   token: string | undefined;
   identifier: string | undefined;
 }
 
-const linkOf = (f: PageFixture): Link => ({
-  mac: f.preferences.values.get(PRINTER_MAC_KEY),
-  name: f.preferences.values.get(PRINTER_NAME_KEY),
-});
 const pairOf = (f: PageFixture): Pair => ({
-  token: f.secureStore.values.get(BIO_TOKEN_KEY),
-  identifier: f.secureStore.values.get(BIO_IDENTIFIER_KEY),
+  token: f.secureStore.values.get('pelmor_bio_token'),
+  identifier: f.secureStore.values.get('pelmor_bio_identifier'),
 });
 const sameLink = (a: Link, b: Link): boolean => a.mac === b.mac && a.name === b.name;
 const samePair = (a: Pair, b: Pair): boolean =>
@@ -630,22 +624,27 @@ describe('channel handlers on arbitrary input', () => {
     );
   });
 
-  it.each(CHANNELS.map((c) => c.name as ChannelName))(
-    '%s takes any text at all',
-    async (channel) => {
-      await fc.assert(
-        fc.asyncProperty(world, anyText(200), async (w, text) => {
-          const f = await pageIn(w);
-          const initialLink = linkOf(f);
-          await runAndCheck(f, w, { channel, text }, initialLink, [
-            pairOf(f),
-            { token: undefined, identifier: undefined },
-          ]);
-        }),
-        { numRuns: 60, seed: 0x7e47 },
-      );
-    },
-  );
+  it.each<ChannelName>([
+    'PelmorPrinter',
+    'PelmorSaveReceipt',
+    'PelmorAppSettings',
+    'PelmorBiometric',
+    'PelmorBiometricClear',
+    'PelmorPrinterSetup',
+    'PelmorTriggerBiometric',
+  ])('%s takes any text at all', async (channel) => {
+    await fc.assert(
+      fc.asyncProperty(world, anyText(200), async (w, text) => {
+        const f = await pageIn(w);
+        const initialLink = linkOf(f);
+        await runAndCheck(f, w, { channel, text }, initialLink, [
+          pairOf(f),
+          { token: undefined, identifier: undefined },
+        ]);
+      }),
+      { numRuns: 60, seed: 0x7e47 },
+    );
+  });
 
   it('a burst of messages posted at once through the bridge ends with every handler settled', async () => {
     const anyOutcomeMessage = (text: string): boolean =>
@@ -676,7 +675,7 @@ describe('channel handlers on arbitrary input', () => {
           const initial = initialSecure(w);
           const candidates: Pair[] = [
             { token: undefined, identifier: undefined },
-            { token: initial[BIO_TOKEN_KEY], identifier: initial[BIO_IDENTIFIER_KEY] },
+            { token: initial.pelmor_bio_token, identifier: initial.pelmor_bio_identifier },
             ...enrolled,
           ];
           expect(candidates.some((p) => samePair(p, pair))).toBe(true);
@@ -768,8 +767,8 @@ describe('print requests of 10 MB', () => {
   async function linkedAndConnected(): Promise<PageFixture> {
     const f = await createPage({
       prefs: {
-        [PRINTER_MAC_KEY]: STORED_PRINTER.address,
-        [PRINTER_NAME_KEY]: STORED_PRINTER.name,
+        pelmor_printer_mac: STORED_PRINTER.address,
+        pelmor_printer_name: STORED_PRINTER.name,
       },
     });
     f.printer.connected = true;

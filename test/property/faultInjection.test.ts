@@ -11,12 +11,10 @@
  */
 import { _WebViewPageState } from '../../src/page/webViewPageState';
 import type { FileChooserRequest } from '../../src/platform/webView';
-import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY } from '../../src/biometric/secureKeys';
-import type { PairedDevice } from '../../src/platform/printerTransport';
-import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from '../../src/printing/printerLinkKeys';
 import { CHANNELS } from '../../src/web/channels';
 import { createFakes, settle, type Call, type FakePort } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
+import { failAt, link, linkedPrefs, linkedTo, linkOf, notLinked, PT210 } from '../support/printers';
 
 // Hundreds of generated cases each; under a full parallel run on a busy machine a case takes many
 // times longer than alone. The limit only stops a hang: how long these take is the bench's to say
@@ -86,8 +84,7 @@ function fakeOf(f: Fixture, port: string): FakePort {
 
 function arm(f: Fixture, fault: Fault | null): void {
   if (fault === null) return;
-  const fake = fakeOf(f, fault.port);
-  fake.fail(fault.method, { at: fake.count(fault.method) + fault.nth });
+  failAt(fakeOf(f, fault.port), fault.method, fault.nth);
 }
 
 type Observed = Record<string, unknown>;
@@ -102,15 +99,10 @@ interface Scenario {
 
 // ---- State worth observing ----
 
-const PT210: PairedDevice = { name: 'PT-210', address: 'AA:BB:CC:00:00:01' };
-const LINKED = { [PRINTER_MAC_KEY]: PT210.address, [PRINTER_NAME_KEY]: PT210.name };
-const OLD_PAIR = { [BIO_TOKEN_KEY]: 'tok-1', [BIO_IDENTIFIER_KEY]: 'agent-1' };
+const LINKED = linkedPrefs(PT210);
+const OLD_PAIR = { pelmor_bio_token: 'tok-1', pelmor_bio_identifier: 'agent-1' };
 
-const link = (mac?: string, name?: string) => ({ mac, name });
-const linkedTo = link(PT210.address, PT210.name);
-const notLinked = link();
-const linkOf = (f: PageFixture) =>
-  link(f.preferences.values.get(PRINTER_MAC_KEY), f.preferences.values.get(PRINTER_NAME_KEY));
+const linked = linkedTo(PT210);
 
 const pair = (token: string | null, identifier: string | null) => ({ token, identifier });
 const oldPair = pair('tok-1', 'agent-1');
@@ -118,8 +110,8 @@ const newPair = pair('tok-2', 'agent-2');
 const noPair = pair(null, null);
 const storedPairOf = (f: PageFixture) =>
   pair(
-    f.secureStore.values.get(BIO_TOKEN_KEY) ?? null,
-    f.secureStore.values.get(BIO_IDENTIFIER_KEY) ?? null,
+    f.secureStore.values.get('pelmor_bio_token') ?? null,
+    f.secureStore.values.get('pelmor_bio_identifier') ?? null,
   );
 const fieldsOf = (f: PageFixture) => pair(f.page._bioToken, f.page._bioIdentifier);
 
@@ -199,7 +191,7 @@ const printScenarios: Scenario[] = [
       f.toolkit.answerSheet(PT210);
     },
     observe: printObserved,
-    healthy: { ended: 'resolved', messages: ['Printed ✓'], link: linkedTo, sent: 1 },
+    healthy: { ended: 'resolved', messages: ['Printed ✓'], link: linked, sent: 1 },
     faults: {
       ...rows(
         [
@@ -222,7 +214,7 @@ const printScenarios: Scenario[] = [
           'printer.connectTo',
           'printer.sendBytes',
         ],
-        (key) => printFailed(key, linkedTo),
+        (key) => printFailed(key, linked),
       ),
     },
   }),
@@ -252,7 +244,7 @@ const printScenarios: Scenario[] = [
           'printer.connectTo',
           'prefs.remove',
         ],
-        (key) => printFailed(key, linkedTo),
+        (key) => printFailed(key, linked),
       ),
       'prefs.remove#2': printFailed('prefs.remove#2', link(undefined, PT210.name)),
     },
@@ -340,7 +332,7 @@ const settingsScenarios: Scenario[] = [
     healthy: {
       ended: 'resolved',
       messages: ['Printer linked: PT-210'],
-      link: linkedTo,
+      link: linked,
       stored: noPair,
       fields: noPair,
       flags: 1,
@@ -365,7 +357,7 @@ const settingsScenarios: Scenario[] = [
         fields: noPair,
       }),
       ...rows(['prefs.open#2', 'prefs.getString#2', 'webView.runScript'], () =>
-        settingsStopped({ link: linkedTo, stored: noPair, fields: noPair }, [
+        settingsStopped({ link: linked, stored: noPair, fields: noPair }, [
           'Printer linked: PT-210',
         ]),
       ),
@@ -389,7 +381,7 @@ const settingsScenarios: Scenario[] = [
     },
     faults: {
       ...rows(['prefs.open', 'prefs.getString', 'toolkit.showSheet', 'prefs.remove'], () =>
-        settingsStopped({ link: linkedTo, stored: noPair, fields: noPair }),
+        settingsStopped({ link: linked, stored: noPair, fields: noPair }),
       ),
       'prefs.remove#2': settingsStopped({
         link: link(undefined, PT210.name),
@@ -606,7 +598,7 @@ const printerSetupScenarios: Scenario[] = [
       f.toolkit.answerSheet(PT210);
     },
     observe: setupObserved,
-    healthy: { ended: 'resolved', messages: ['Printer linked: PT-210'], link: linkedTo, flags: 1 },
+    healthy: { ended: 'resolved', messages: ['Printer linked: PT-210'], link: linked, flags: 1 },
     faults: {
       ...rows(
         [
@@ -621,7 +613,7 @@ const printerSetupScenarios: Scenario[] = [
       ),
       'prefs.setString#2': setupStopped(link(PT210.address)),
       ...rows(['prefs.open#2', 'prefs.getString', 'webView.runScript'], () =>
-        setupStopped(linkedTo, ['Printer linked: PT-210']),
+        setupStopped(linked, ['Printer linked: PT-210']),
       ),
     },
   }),
@@ -633,8 +625,8 @@ const printerSetupScenarios: Scenario[] = [
     observe: setupObserved,
     healthy: { ended: 'resolved', messages: ['Printer unlinked'], link: notLinked, flags: 1 },
     faults: {
-      'prefs.open': setupStopped(linkedTo),
-      'prefs.remove': setupStopped(linkedTo),
+      'prefs.open': setupStopped(linked),
+      'prefs.remove': setupStopped(linked),
       'prefs.remove#2': setupStopped(link(undefined, PT210.name)),
       ...rows(['prefs.open#2', 'prefs.getString', 'webView.runScript'], () =>
         setupStopped(notLinked, ['Printer unlinked']),

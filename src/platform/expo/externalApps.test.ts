@@ -1,4 +1,3 @@
-import { BLUETOOTH_SETTINGS_ACTION, VIEW_ACTION } from '../externalApps';
 import { ExpoExternalApps } from './externalApps';
 
 function appsWith(openURL: jest.Mock) {
@@ -25,13 +24,13 @@ describe('other apps', () => {
   it.each([
     [
       'a VIEW intent with the address as its data and nothing else',
-      { action: VIEW_ACTION, data: 'https://portal.example.test/downloads/agent.apk' },
-      [VIEW_ACTION, { data: 'https://portal.example.test/downloads/agent.apk' }],
+      { action: 'android.intent.action.VIEW', data: 'https://portal.example.test/downloads/agent.apk' },
+      ['android.intent.action.VIEW', { data: 'https://portal.example.test/downloads/agent.apk' }],
     ],
     [
       "Android's Bluetooth settings, with no data",
-      { action: BLUETOOTH_SETTINGS_ACTION },
-      [BLUETOOTH_SETTINGS_ACTION, undefined],
+      { action: 'android.settings.BLUETOOTH_SETTINGS' },
+      ['android.settings.BLUETOOTH_SETTINGS', undefined],
     ],
   ])('sends %s', async (_case, intent, expected) => {
     const { apps, startActivityAsync } = appsWith(jest.fn());
