@@ -93,7 +93,11 @@ describe('the navigation policy in a real page', () => {
     );
     const url = want.url.startsWith('/') ? portal.url(want.url) : want.url;
     if (want.kind === 'link') expect(record).toEqual({ kind: 'link', url });
-    else expect(record).toEqual({ kind: 'intent', intent: { action: 'android.intent.action.VIEW', data: url } });
+    else
+      expect(record).toEqual({
+        kind: 'intent',
+        intent: { action: 'android.intent.action.VIEW', data: url },
+      });
     await sleep(300);
     expect(run.desktop.externalApps.records).toHaveLength(before + 1);
     expect(new URL(run.page.url()).pathname).toBe('/dashboard');

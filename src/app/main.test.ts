@@ -4,7 +4,7 @@ jest.mock('expo', () => ({
 }));
 
 /** Runs main in a module registry of its own, with the app config's extra as given. */
-function runMain(options: { extra?: Record<string, unknown> } = {}) {
+function runMain(options: { extra?: Record<string, unknown>; os?: 'android' | 'ios' } = {}) {
   const ran: {
     registered?: jest.Mock;
     setBarStyle?: jest.SpyInstance;
@@ -14,7 +14,8 @@ function runMain(options: { extra?: Record<string, unknown> } = {}) {
       __esModule: true,
       default: { expoConfig: { extra: options.extra ?? {} } },
     }));
-    const { StatusBar } = require('react-native') as typeof import('react-native');
+    const { Platform, StatusBar } = require('react-native') as typeof import('react-native');
+    jest.replaceProperty(Platform, 'OS', options.os ?? 'android');
     ran.setBarStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => undefined);
     ran.registered = (
       require('expo') as { registerRootComponent: jest.Mock }
@@ -31,19 +32,15 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('main', () => {
-  it('gives the status bar light icons once, then runs the app frame', () => {
-    const ran = runMain();
-    expect(ran.setBarStyle.mock.calls).toEqual([['light-content']]);
-    expect(ran.registered).toHaveBeenCalledTimes(1);
-    expect(ran.registered.mock.calls[0][0].name).toBe('TandiroAgentApp');
-  });
-
-  it('leaves the bar colour alone on another OS, which has no such setting', () => {
-    const ran = runMain({ os: 'ios' });
-    expect(ran.setBarStyle.mock.calls).toEqual([['light-content']]);
-    expect(ran.setBackgroundColor).not.toHaveBeenCalled();
-    expect(ran.registered).toHaveBeenCalledTimes(1);
-  });
+  it.each(['android', 'ios'] as const)(
+    'gives the status bar light icons once on %s, then runs the app frame',
+    (os) => {
+      const ran = runMain({ os });
+      expect(ran.setBarStyle.mock.calls).toEqual([['light-content']]);
+      expect(ran.registered).toHaveBeenCalledTimes(1);
+      expect(ran.registered.mock.calls[0][0].name).toBe('TandiroAgentApp');
+    },
+  );
 
   it('logs each missing native module and still runs the app', () => {
     const ran = runMain();

@@ -18,7 +18,6 @@ const REQUEST = '{"date":"2025-01-10","ref":"R-0001","customer":"Ada Obi","amoun
 const NOT_CONNECTED = 'Printer not connected';
 const COULD_NOT_CONNECT = 'Could not connect — pick the printer again';
 
-
 function objectOf(text: string): JsonObject {
   return parseJson(text) as JsonObject;
 }

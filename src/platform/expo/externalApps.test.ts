@@ -24,7 +24,10 @@ describe('other apps', () => {
   it.each([
     [
       'a VIEW intent with the address as its data and nothing else',
-      { action: 'android.intent.action.VIEW', data: 'https://portal.example.test/downloads/agent.apk' },
+      {
+        action: 'android.intent.action.VIEW',
+        data: 'https://portal.example.test/downloads/agent.apk',
+      },
       ['android.intent.action.VIEW', { data: 'https://portal.example.test/downloads/agent.apk' }],
     ],
     [
