@@ -5,6 +5,9 @@ const nativeFiles = ['<rootDir>/src/app/', '<rootDir>/src/platform/expo/', '\\.t
 module.exports = {
   // The browser tests and the demo portal use the portal kit, built from the app's source.
   globalSetup: '<rootDir>/portal-kit/scripts/build.cjs',
+  // An outer guard against a hang only. Tests decide by what happens, never by how long it takes;
+  // a shared machine under load runs some of them many times slower than an idle one.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',

@@ -61,15 +61,15 @@ file: cancel`;
 
   it.each([
     ['sheet Virtual', 2, 'expected "kind: answer"'],
-    ['sheet:', 2, 'a sheet answer needs'],
+    ['sheet:', 2, 'a sheet answer needs a row text, a row number or "dismiss"'],
     ['biometric: maybe', 2, 'a biometric answer is pass, fail or "error CODE"'],
     ['biometric: error', 2, 'a biometric answer is pass, fail or "error CODE"'],
-    ['file: a.png, , b.png', 2, 'an empty path'],
-    ['prompt: yes', 2, 'unknown kind "prompt"'],
+    ['file: a.png, , b.png', 2, 'an empty path in the file list'],
+    ['prompt: yes', 2, 'unknown kind "prompt": use sheet, biometric or file'],
   ])('refuses "%s" with its line number', (line, number, reason) => {
     const parse = (): unknown => parseAnswerScript(`# first\n${line}`, BASE, 'demo.answers');
     expect(parse).toThrow(AnswerScriptError);
-    expect(parse).toThrow(`demo.answers, line ${number}: ${reason}`);
+    expect(parse).toThrow(new Error(`demo.answers, line ${number}: ${reason}`));
   });
 });
 

@@ -32,7 +32,7 @@ describe('writeFileAtomic', () => {
     const path = join(dir, 'target');
     await mkdir(path);
     await writeFile(join(path, 'inside'), 'x');
-    await expect(writeFileAtomic(path, 'new')).rejects.toThrow();
+    await expect(writeFileAtomic(path, 'new')).rejects.toMatchObject({ code: 'EISDIR' });
     expect(await readFile(join(path, 'inside'), 'utf8')).toBe('x');
     expect(await leftovers()).toEqual([]);
   });
@@ -64,13 +64,19 @@ describe('FilePreferences', () => {
   });
 
   it.each([
-    ['not JSON', '{"pelmor_device_id": '],
-    ['a list', '["a"]'],
-    ['a value that is not a text', '{"pelmor_device_id": 7}'],
-  ])('refuses a damaged file (%s) and leaves it as it is', async (_, content) => {
+    ['not JSON', '{"pelmor_device_id": ', 'Unexpected end of JSON input'],
+    ['a list', '["a"]', 'it does not hold an object'],
+    [
+      'a value that is not a text',
+      '{"pelmor_device_id": 7}',
+      'the value of "pelmor_device_id" is not a text',
+    ],
+  ])('refuses a damaged file (%s) and leaves it as it is', async (_, content, reason) => {
     await writeFile(path(), content);
     const preferences = new FilePreferences(path());
-    await expect(preferences.open()).rejects.toThrow(/preferences file .* is damaged/);
+    await expect(preferences.open()).rejects.toThrow(
+      new Error(`The preferences file ${path()} is damaged: ${reason}`),
+    );
     expect(await readFile(path(), 'utf8')).toBe(content);
     // a later open tries again instead of taking the store as empty
     await writeFile(path(), '{"pelmor_device_id":"kept"}');
@@ -79,9 +85,13 @@ describe('FilePreferences', () => {
 
   it('takes a change back when it cannot be written', async () => {
     // its folder does not exist, so no write can succeed
-    const store = await new FilePreferences(join(dir, 'missing', 'preferences.json')).open();
+    const file = join(dir, 'missing', 'preferences.json');
+    const store = await new FilePreferences(file).open();
+    // the temporary file's name carries the process and a random part
     await expect(store.setString('pelmor_printer_mac', 'AA')).rejects.toThrow(
-      /Could not write the preferences file/,
+      new RegExp(
+        `^Could not write the preferences file ${file}: ENOENT: no such file or directory, open '${join(dir, 'missing')}/\\.preferences\\.json\\.\\d+\\.[0-9a-f]+\\.tmp'$`,
+      ),
     );
     expect(await store.getString('pelmor_printer_mac')).toBeNull();
   });
@@ -118,25 +128,27 @@ describe('EncryptedSecureStore', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it.each<[string, (file: Record<string, string>) => Record<string, string>]>([
-    ['a changed ciphertext', (f) => ({ ...f, data: Buffer.from('forged').toString('base64') })],
+  it.each<[string, (file: Record<string, string>) => Record<string, string>, string]>([
+    [
+      'a changed ciphertext',
+      (f) => ({ ...f, data: Buffer.from('forged').toString('base64') }),
+      'it was changed or was encrypted under another key',
+    ],
     [
       'a shortened tag',
       (f) => ({ ...f, tag: Buffer.from(f.tag!, 'base64').subarray(0, 4).toString('base64') }),
+      'the file is damaged',
     ],
-  ])('refuses %s and never overwrites the store', async (_, tamper) => {
+  ])('refuses %s and never overwrites the store', async (_, tamper, reason) => {
     await open().write('pelmor_bio_token', 't', options);
     const tampered = JSON.stringify(
       tamper(JSON.parse(await readFile(storePath(), 'utf8')) as Record<string, string>),
     );
     await writeFile(storePath(), tampered);
     const store = open();
-    await expect(store.read('pelmor_bio_token', options)).rejects.toThrow(
-      /Could not decrypt the secure store/,
-    );
-    await expect(store.write('pelmor_bio_token', 'new', options)).rejects.toThrow(
-      /Could not decrypt/,
-    );
+    const refusal = new Error(`Could not decrypt the secure store ${storePath()}: ${reason}`);
+    await expect(store.read('pelmor_bio_token', options)).rejects.toThrow(refusal);
+    await expect(store.write('pelmor_bio_token', 'new', options)).rejects.toThrow(refusal);
     expect(await readFile(storePath(), 'utf8')).toBe(tampered);
   });
 
@@ -144,14 +156,20 @@ describe('EncryptedSecureStore', () => {
     await open().write('pelmor_bio_token', 't', options);
     await writeFile(keyPath(), Buffer.alloc(32, 7), { mode: 0o600 });
     expect(await open().read('pelmor_bio_token', { ...options, resetOnError: true })).toBeNull();
-    await expect(open().read('pelmor_bio_token', options)).rejects.toThrow(/another key/);
+    await expect(open().read('pelmor_bio_token', options)).rejects.toThrow(
+      new Error(
+        `Could not decrypt the secure store ${storePath()}: it was changed or was encrypted under another key`,
+      ),
+    );
   });
 
   it('refuses a store whose key file is missing', async () => {
     await open().write('pelmor_bio_token', 't', options);
     await rm(keyPath());
     await expect(open().read('pelmor_bio_token', options)).rejects.toThrow(
-      /key file .* is missing/,
+      new Error(
+        `Could not decrypt the secure store ${storePath()}: its key file ${keyPath()} is missing`,
+      ),
     );
   });
 
@@ -162,7 +180,11 @@ describe('EncryptedSecureStore', () => {
       await chmod(keyPath(), 0o644);
       await expect(
         open().read('pelmor_bio_token', { ...options, resetOnError: true }),
-      ).rejects.toThrow(/chmod 600/);
+      ).rejects.toThrow(
+        new Error(
+          `The secure store's key file ${keyPath()} may be read by other users; allow only its owner (chmod 600)`,
+        ),
+      );
     },
   );
 });

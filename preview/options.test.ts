@@ -56,11 +56,14 @@ describe('parseOptions', () => {
   it.each([
     [['--portal'], '--portal needs a value'],
     [['--out', '--trace'], '--out needs a value'],
-    [['--printer', 'nowhere'], 'is not a printer address'],
-    [['--colour'], 'Unknown option --colour'],
-    [['portal.example.com'], 'Unknown option portal.example.com'],
+    [
+      ['--printer', 'nowhere'],
+      '"nowhere" is not a printer address: write HOST:PORT, for instance 192.168.1.50:9100',
+    ],
+    [['--colour'], 'Unknown option --colour; see --help'],
+    [['portal.example.com'], 'Unknown option portal.example.com; see --help'],
   ])('refuses %j', (argv, message) => {
-    expect(() => parseOptions(argv, env)).toThrow(message);
+    expect(() => parseOptions(argv, env)).toThrow(new Error(message));
   });
 });
 

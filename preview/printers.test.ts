@@ -57,7 +57,11 @@ describe('parsePrinterAddress', () => {
   it.each(['192.168.1.50', ':9100', 'host:0', 'host:65536', 'host:91a0', '::1:9100', 'a b:9100'])(
     'refuses %s',
     (text) => {
-      expect(() => parsePrinterAddress(text)).toThrow('is not a printer address');
+      expect(() => parsePrinterAddress(text)).toThrow(
+        new Error(
+          `"${text}" is not a printer address: write HOST:PORT, for instance 192.168.1.50:9100`,
+        ),
+      );
     },
   );
 });
@@ -169,7 +173,9 @@ describe('DesktopPrinterTransport', () => {
     const printer = new VirtualPrinter(dir);
     const transport = new DesktopPrinterTransport(printer);
     await transport.connectTo(printer.address);
-    await expect(transport.sendBytes([65, 256])).rejects.toThrow('Byte 1 of the receipt is 256');
+    await expect(transport.sendBytes([65, 256])).rejects.toThrow(
+      new Error('Byte 1 of the receipt is 256, not a byte value'),
+    );
     expect(await readdir(dir)).toEqual([]);
   });
 });

@@ -1,8 +1,6 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { isJsonObject, parseJson } from '../../src/platform/json';
-import { buildReceiptBytes } from '../../src/printing/receiptLayout';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
 import { dataFiles } from '../desktopPlatform';
@@ -40,25 +38,25 @@ describe('a print request from the page', () => {
     const text = (await run.page.textContent('#last-print'))!;
     // The form's sample is the receipt that the renderer's tests and the benchmarks use.
     expect(text).toBe(DEMO_PRINT_REQUEST_TEXT);
-    const request = parseJson(text);
-    if (!isJsonObject(request)) throw new Error('the page posted no object');
-    const expected = await buildReceiptBytes(request);
-    expect([...(await readFile(join(run.outDir, '001.bin')))]).toEqual(expected);
+    // the sample's receipt, as the virtual printer's example keeps it
+    const sample = await readFile(join(__dirname, '../escpos/examples/savings-receipt.bin'));
+    expect((await readFile(join(run.outDir, '001.bin'))).equals(sample)).toBe(true);
     expect(run.desktop.toolkit.sheets).toHaveLength(1);
 
     // the second receipt reuses the linked printer and its open connection
-    await run.page.fill('input[name=customer]', 'Chinedu Eze');
-    await run.page.fill('input[name=amount]', '1200.50');
+    // texts of the same lengths, so the receipt differs from the sample's only in those letters
+    await run.page.fill('input[name=customer]', 'Chinonso Adaeze Okonkwo-Bello');
+    await run.page.fill('input[name=amount]', '1250');
     await run.page.click('#print');
     await waitFor(
       () => run.desktop.toolkit.messages.filter((m) => m === 'Printed ✓').length === 2,
       'the second receipt',
     );
-    const second = parseJson((await run.page.textContent('#last-print'))!);
-    if (!isJsonObject(second)) throw new Error('the page posted no object');
-    expect([...(await readFile(join(run.outDir, '002.bin')))]).toEqual(
-      await buildReceiptBytes(second),
-    );
+    const second = sample
+      .toString('latin1')
+      .replace('Chidinma Adaeze Ok', 'Chinonso Adaeze Ok')
+      .replace('NGN 2500', 'NGN 1250');
+    expect((await readFile(join(run.outDir, '002.bin'))).toString('latin1')).toBe(second);
     expect(run.desktop.toolkit.sheets).toHaveLength(1);
     expect((await readdir(run.outDir)).filter((name) => name.endsWith('.bin'))).toEqual([
       '001.bin',

@@ -99,9 +99,11 @@ describe('the desktop web view’s commands', () => {
     await controller.loadUrl(portal.url('/slow?ms=2000'));
     expect(reports.filter((r) => r.startsWith('finished'))).toEqual([]);
     await expect(controller.loadUrl('tel:+2348012345678')).rejects.toThrow(
-      'does not show tel: addresses',
+      new Error('The web view does not show tel: addresses'),
     );
-    await expect(controller.loadUrl('not an address')).rejects.toThrow('it is not an address');
+    await expect(controller.loadUrl('not an address')).rejects.toThrow(
+      new Error('Cannot load "not an address": it is not an address'),
+    );
   });
 
   it('reports a script that fails in the page, and runs one that works', async () => {
@@ -110,7 +112,9 @@ describe('the desktop web view’s commands', () => {
     await controller.runScript('window.__ran = 1 + 1;');
     expect(await host.page.evaluate('window.__ran')).toBe(2);
     await expect(controller.runScript('window.__ran = 3; missingFunction();')).rejects.toThrow(
-      /The script failed in the page: ReferenceError: missingFunction is not defined/,
+      new Error(
+        'The script failed in the page: ReferenceError: missingFunction is not defined\n    at <anonymous>:1:19',
+      ),
     );
     expect(await host.page.evaluate('window.__ran')).toBe(3);
   });

@@ -9,7 +9,8 @@ const tsx = join(__dirname, '../../node_modules/.bin/tsx');
 const cli = join(__dirname, 'cli.ts');
 
 function runCli(...args: string[]) {
-  return spawnSync(tsx, [cli, ...args], { encoding: 'utf8', timeout: 60_000 });
+  // The limit only stops a hang; a busy machine may take long to start the command.
+  return spawnSync(tsx, [cli, ...args], { encoding: 'utf8', timeout: 120_000 });
 }
 
 describe('the receipt command', () => {
@@ -26,16 +27,21 @@ describe('the receipt command', () => {
     const expected = renderReceipt(stream);
     expect(readFileSync(out).equals(expected.png)).toBe(true);
     expect(readFileSync(join(dir, 'receipt.txt'), 'utf8')).toBe(expected.layout);
-    expect(result.stderr).toMatch(/^At byte 1: .*ESC -/m);
+    expect(result.stderr).toBe('At byte 1: Unsupported command ESC -: skipped.\n');
   });
 
   it.each([
-    ['without arguments', [], 2, /Usage/],
-    ['for a missing input file', [join(dir, 'none.bin'), join(dir, 'none.png')], 1, /none\.bin/],
+    ['without arguments', [], 2, 'Usage: receipt FILE.bin OUT.png  (writes OUT.png and OUT.txt)\n'],
+    [
+      'for a missing input file',
+      [join(dir, 'none.bin'), join(dir, 'none.png')],
+      1,
+      `Cannot read ${join(dir, 'none.bin')}: ENOENT: no such file or directory, open '${join(dir, 'none.bin')}'\n`,
+    ],
   ])('fails %s with a message and writes nothing', (_name, args, status, message) => {
     const result = runCli(...args);
     expect(result.status).toBe(status);
-    expect(result.stderr).toMatch(message);
+    expect(result.stderr).toBe(message);
     expect(existsSync(join(dir, 'none.png'))).toBe(false);
   });
 });

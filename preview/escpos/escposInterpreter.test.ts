@@ -169,20 +169,25 @@ describe('placing text on the line', () => {
   });
 
   it.each<[string, number[], string, [number, number, string][]]>([
-    ['an ESC $ off the line', [...at(384), ...text('A'), LF], 'ESC $', [[0, 12, 'A']]],
+    [
+      'an ESC $ off the line',
+      [...at(384), ...text('A'), LF],
+      'ESC $ to dot 384 is off the 384-dot line: ignored.',
+      [[0, 12, 'A']],
+    ],
     [
       'an ESC a with no justification',
       [0x1b, 0x61, 0x07, ...text('A'), LF],
-      'ESC a',
+      'ESC a 7 is not a justification: ignored.',
       [[0, 12, 'A']],
     ],
-  ])('ignores %s and says so', (_name, stream, command, expected) => {
+  ])('ignores %s and says so', (_name, stream, message, expected) => {
     const paper = interpretEscPos(stream);
     expect(paper.problems).toEqual([
       {
         offset: 0,
         bytes: stream.slice(0, stream.indexOf(0x41)),
-        message: expect.stringContaining(command),
+        message,
       },
     ]);
     expect(lines(paper.items).map(runsOf)).toEqual([expected]);
@@ -224,7 +229,12 @@ describe('printer state', () => {
     const paper = interpretEscPos([...text('AB'), LF, ...text('CD')]);
     expect(lines(paper.items).map(runsOf)).toEqual([[[0, 24, 'AB']], [[0, 24, 'CD']]]);
     expect(paper.problems).toEqual([
-      { offset: 3, bytes: [], message: expect.stringMatching(/LF/) },
+      {
+        offset: 3,
+        bytes: [],
+        message:
+          'The stream ends without an LF: the printer keeps the last line in its buffer and does not print it. It is shown here as if printed.',
+      },
     ]);
   });
 });
@@ -322,17 +332,17 @@ describe('the QR symbol', () => {
     ]);
   });
 
-  it.each<[string, number[], RegExp]>([
-    ['no data stored', [...qrPrint], /no data/],
+  it.each<[string, number[], string]>([
+    ['no data stored', [...qrPrint], 'QR print with no data stored: nothing printed.'],
     [
       'a symbol wider than the line',
       [...qrModule(16), ...qrStore(text('x'.repeat(40))), ...qrPrint],
-      /wider/,
+      'QR symbol is 464 dots wide (29 modules of 16), wider than the 384-dot line: not printed.',
     ],
     [
       'data past what a QR code holds',
       [...qrStore(Array(3000).fill(0x80)), ...qrPrint],
-      /cannot be made/,
+      'QR symbol cannot be made from the stored data: The amount of data is too big to be stored in a QR Code',
     ],
   ])('prints nothing for %s and says why', (_name, stream, message) => {
     const paper = interpretEscPos(stream);
@@ -341,7 +351,7 @@ describe('the QR symbol', () => {
       {
         offset: stream.length - qrPrint.length,
         bytes: qrPrint,
-        message: expect.stringMatching(message),
+        message,
       },
     ]);
   });

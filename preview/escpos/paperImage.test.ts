@@ -61,7 +61,13 @@ describe('drawing the paper', () => {
 
   it('draws a box for a byte with no Latin-1 character, and reports it', () => {
     const { dots, problems } = draw([...text('A'), 0x85, LF]);
-    expect(problems).toEqual([{ offset: 1, bytes: [0x85], message: expect.stringMatching(/85/) }]);
+    expect(problems).toEqual([
+      {
+        offset: 1,
+        bytes: [0x85],
+        message: 'Byte 85 has no character in Latin-1: printed as a box.',
+      },
+    ]);
     expect(dots.isInk(sideMargin + 13, endMargin + 12)).toBe(true); // box edge
     expect(dots.isInk(sideMargin + 18, endMargin + 12)).toBe(false); // box inside
   });
@@ -98,6 +104,10 @@ describe('the font', () => {
   it('names the Debian package to install when the font file is missing', () => {
     const missing = '/nonexistent/Lat15-Terminus24x12.psf.gz';
     expect(() => loadFont(missing)).toThrow(FontMissingError);
-    expect(() => loadFont(missing)).toThrow(/apt-get install console-setup-linux/);
+    expect(() => loadFont(missing)).toThrow(
+      new Error(
+        'The receipt font /nonexistent/Lat15-Terminus24x12.psf.gz is missing. Install the Debian package console-setup-linux (apt-get install console-setup-linux), which ships the Terminus console fonts.',
+      ),
+    );
   });
 });

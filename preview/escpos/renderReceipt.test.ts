@@ -173,7 +173,7 @@ describe('a stream with commands the printer does not carry out', () => {
       {
         offset: clean.length,
         bytes: [0x1d, 0x28, 0x6b, 0x09],
-        message: expect.stringMatching(/cut short/),
+        message: 'GS ( is cut short by the end of the stream.',
       },
     ]);
     expect(rendered.png.equals(cleanRender.png)).toBe(true);

@@ -16,15 +16,23 @@ describe('the portal address setting', () => {
   });
 
   it.each([
-    ['plain http', 'http://agents.example.com/login', /https/],
-    ['another path', 'https://agents.example.com/signin', /\/login/],
-    ['no address at all', 'agents.example.com', /does not parse/],
-    ['loopback http, which only the desktop host may use', 'http://127.0.0.1:8080/login', /https/],
+    ['plain http', 'http://agents.example.com/login', 'must use https'],
+    ['another path', 'https://agents.example.com/signin', 'must end in /login'],
+    ['no address at all', 'agents.example.com', 'does not parse'],
+    [
+      'loopback http, which only the desktop host may use',
+      'http://127.0.0.1:8080/login',
+      'must use https',
+    ],
   ])('stops the app at start for %s', (_case, portalLoginUrl, reason) => {
-    expect(() => portalLoginUrlFrom({ portalLoginUrl })).toThrow(reason);
+    expect(() => portalLoginUrlFrom({ portalLoginUrl })).toThrow(
+      new Error(`Portal login address ${reason}: ${portalLoginUrl}`),
+    );
   });
 
   it('stops the app at start for a setting that is not a text', () => {
-    expect(() => portalLoginUrlFrom({ portalLoginUrl: 42 })).toThrow('must be a text');
+    expect(() => portalLoginUrlFrom({ portalLoginUrl: 42 })).toThrow(
+      new Error('The portal login address in the app config must be a text'),
+    );
   });
 });

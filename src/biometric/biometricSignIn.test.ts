@@ -451,31 +451,28 @@ describe('enrolment', () => {
   });
 
   it.each([
-    ['not JSON', '{token: "tok-2"}', /^Invalid JSON: /],
-    ['a JSON list', '["tok-2","agent-2"]', /^the message must be a JSON object, not a list$/],
-    ['a JSON text', '"tok-2"', /^the message must be a JSON object, not a string$/],
+    ['not JSON', '{token: "tok-2"}', 'Invalid JSON: expected a member name at position 1'],
+    ['a JSON list', '["tok-2","agent-2"]', 'the message must be a JSON object, not a list'],
+    ['a JSON text', '"tok-2"', 'the message must be a JSON object, not a string'],
     [
       'a number as token',
       '{"token":42,"identifier":"agent-2"}',
-      /^"token" must be a string, not a number$/,
+      '"token" must be a string, not a number',
     ],
     [
       'an object as identifier',
       '{"token":"tok-2","identifier":{}}',
-      /^"identifier" must be a string, not an object$/,
+      '"identifier" must be a string, not an object',
     ],
     [
       'a bad token beside a null identifier',
       '{"identifier":null,"token":true}',
-      /^"token" must be a string, not a boolean$/,
+      '"token" must be a string, not a boolean',
     ],
   ])('reports %s before any prompt', async (_name, text, failure) => {
     const { page, log, toolkit } = await createPage();
     await page._handleBiometricEnroll(text);
-    expect(toolkit.messages).toHaveLength(1);
-    const [message] = toolkit.messages;
-    expect(message.startsWith('Could not turn on fingerprint sign-in: ')).toBe(true);
-    expect(message.slice('Could not turn on fingerprint sign-in: '.length)).toMatch(failure);
+    expect(toolkit.messages).toEqual([`Could not turn on fingerprint sign-in: ${failure}`]);
     expect(log.names().filter((n) => n !== 'toolkit.showMessage')).toEqual([]);
   });
 
@@ -611,7 +608,7 @@ describe('turning off', () => {
   ])('a failed %s deletion ends with no message and no flags run', async (_name, at, stored) => {
     const { page, secureStore, controller, toolkit } = await createPage({ secure: PAIR });
     secureStore.fail('delete', { at });
-    await expect(page._handleBiometricDisable()).rejects.toThrow('secure.delete failed');
+    await expect(page._handleBiometricDisable()).rejects.toThrow(new Error('secure.delete failed'));
     expect(toolkit.messages).toEqual([]);
     expect(flagsRuns(controller)).toEqual([]);
     expect(Object.fromEntries(secureStore.values)).toEqual(stored);

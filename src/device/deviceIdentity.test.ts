@@ -40,7 +40,9 @@ describe('_getOrCreateDeviceId', () => {
     async (method) => {
       const fakes = createFakes();
       fakes.preferences.fail(method);
-      await expect(_getOrCreateDeviceId(fakes.platform)).rejects.toThrow(`prefs.${method} failed`);
+      await expect(_getOrCreateDeviceId(fakes.platform)).rejects.toThrow(
+        new Error(`prefs.${method} failed`),
+      );
     },
   );
 });

@@ -31,13 +31,13 @@ describe('set-up', () => {
     expect(page._controller).toBe(controller);
     expect(() => {
       page._controller = controller;
-    }).toThrow('already set up');
+    }).toThrow(new Error('The web view controller is already set up'));
     await settle();
   });
 
   it('refuses to read the controller before set-up', () => {
     const page = new _WebViewPageState(createFakes().platform, TEST_PORTAL_LOGIN_URL);
-    expect(() => page._controller).toThrow('not set up yet');
+    expect(() => page._controller).toThrow(new Error('The web view controller is not set up yet'));
   });
 
   it('starts with the initial values of every field', () => {

@@ -73,29 +73,29 @@ describe('parseJson', () => {
   });
 
   it.each([
-    ['', 0],
-    ['   ', 3],
-    ['{', 1],
-    ['{"a"}', 4],
-    ['{"a":}', 5],
-    ['{"a":1,}', 7],
-    ['[1,]', 3],
-    ['[1 2]', 3],
-    ['{a:1}', 1],
-    ["'x'", 0],
-    ['"unterminated', 13],
-    ['"tab\there"', 4],
-    ['"bad \\x escape"', 6],
-    ['"\\u12"', 1],
-    ['01', 1],
-    ['1.', 1],
-    ['-', 0],
-    ['+1', 0],
-    ['NaN', 0],
-    ['tru', 0],
-    ['{} {}', 3],
-    ['[1]]', 3],
-  ])('refuses %j with its position', (text, position) => {
+    ['', 0, 'unexpected end of input'],
+    ['   ', 3, 'unexpected end of input'],
+    ['{', 1, 'expected a member name'],
+    ['{"a"}', 4, "expected ':'"],
+    ['{"a":}', 5, 'unexpected character'],
+    ['{"a":1,}', 7, 'expected a member name'],
+    ['[1,]', 3, 'unexpected character'],
+    ['[1 2]', 3, "expected ',' or ']'"],
+    ['{a:1}', 1, 'expected a member name'],
+    ["'x'", 0, 'unexpected character'],
+    ['"unterminated', 13, 'unterminated string'],
+    ['"tab\there"', 4, 'control character in string'],
+    ['"bad \\x escape"', 6, 'bad escape'],
+    ['"\\u12"', 1, 'bad \\u escape'],
+    ['01', 1, 'unexpected text after the value'],
+    ['1.', 1, 'unexpected text after the value'],
+    ['-', 0, 'unexpected character'],
+    ['+1', 0, 'unexpected character'],
+    ['NaN', 0, 'unexpected character'],
+    ['tru', 0, 'unexpected character'],
+    ['{} {}', 3, 'unexpected text after the value'],
+    ['[1]]', 3, 'unexpected text after the value'],
+  ])('refuses %j with its position', (text, position, reason) => {
     let error: unknown;
     try {
       parseJson(text);
@@ -104,7 +104,9 @@ describe('parseJson', () => {
     }
     expect(error).toBeInstanceOf(JsonParseError);
     expect((error as JsonParseError).position).toBe(position);
-    expect((error as JsonParseError).message).toMatch(/^Invalid JSON: .+ at position \d+$/);
+    expect((error as JsonParseError).message).toBe(
+      `Invalid JSON: ${reason} at position ${position}`,
+    );
   });
 });
 

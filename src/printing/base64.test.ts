@@ -56,13 +56,13 @@ describe('decodeBase64', () => {
 
     it('describes the fault in the error message', () => {
       expect(() => decodeBase64('a,b')).toThrow(
-        'Invalid Base64: unexpected character "," at position 1',
+        new Error('Invalid Base64: unexpected character "," at position 1'),
       );
     });
 
     it('counts positions from the offset', () => {
       expect(() => decodeBase64('header,TW,Fu', { from: 7 })).toThrow(
-        'unexpected character "," at position 2',
+        new Error('Invalid Base64: unexpected character "," at position 2'),
       );
     });
   });

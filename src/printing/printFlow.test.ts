@@ -10,10 +10,37 @@ import {
   type Link,
 } from '../../test/support/printers';
 import { parseJson, type JsonObject } from '../platform/json';
-import { buildReceiptBytes } from './receiptLayout';
 
 const LINKED = linkedPrefs(PT210);
 const REQUEST = '{"date":"2025-01-10","ref":"R-0001","customer":"Ada Obi","amount":2500}';
+/** The receipt of REQUEST, byte for byte, written as Latin-1 text with ESC, GS, FS spelled out. */
+const RECEIPT = [
+  '{ESC}$\0\0{ESC}a1{ESC}E\x01{GS}!\x11{FS}.PELMOR TANDIRO\n',
+  '{ESC}$\0\0{ESC}E\0{GS}!\0{FS}.Savings Receipt\n',
+  '{ESC}$\0\0{ESC}a0{FS}.--------------------------------\n',
+  '{ESC}$\0\0{ESC}E\x01{FS}.Date{ESC}$\x02\x01{ESC}a2{ESC}E\0{FS}.2025-01-10\n',
+  '{ESC}$\0\0{ESC}a0{ESC}E\x01{FS}.Ref{ESC}$2\x01{ESC}a2{ESC}E\0{FS}.R-0001\n',
+  '{ESC}$\0\0{ESC}a0{FS}.--------------------------------\n',
+  '{ESC}$\0\0{ESC}E\x01{FS}.Customer{ESC}$&\x01{ESC}a2{ESC}E\0{FS}.Ada Obi\n',
+  '{ESC}$\0\0{ESC}a0{FS}.--------------------------------\n',
+  '{ESC}$\0\0{ESC}a1{ESC}E\x01{FS}.AMOUNT\n',
+  '{ESC}$\0\0{GS}!\x11{FS}.NGN 2500\n',
+  '{ESC}$\0\0{ESC}a0{ESC}E\0{GS}!\0{FS}.--------------------------------\n',
+  '{ESC}$\0\0{ESC}a1{FS}.Thank you for saving with Pelmor.\n',
+  '\n\n\n\n\n{GS}V0',
+].join('');
+
+/** A receipt text as above, as the bytes the printer receives. */
+function receiptBytes(text: string): number[] {
+  const spelled = text
+    .replace(/\{ESC\}/g, '\x1b')
+    .replace(/\{GS\}/g, '\x1d')
+    .replace(/\{FS\}/g, '\x1c');
+  return [...Buffer.from(spelled, 'latin1')];
+}
+const RECEIPT_BYTES = receiptBytes(RECEIPT);
+/** The same receipt with reference R-0002: one letter apart. */
+const SECOND_RECEIPT_BYTES = receiptBytes(RECEIPT.replace('R-0001', 'R-0002'));
 
 const NOT_CONNECTED = 'Printer not connected';
 const COULD_NOT_CONNECT = 'Could not connect — pick the printer again';
@@ -193,7 +220,7 @@ describe('print flow steps', () => {
       'permissions.request(bluetooth-connect+bluetooth-scan+location)',
     ]);
     expect(f.printer.connectedTo).toBe(PT210.address);
-    expect(f.printer.sent).toEqual([await buildReceiptBytes(objectOf(REQUEST))]);
+    expect(f.printer.sent.map((b) => [...b])).toEqual([RECEIPT_BYTES]);
   });
 
   it('stores a printer picked during the request, then removes it again when it cannot connect', async () => {
@@ -244,7 +271,7 @@ describe('print flow steps', () => {
 
     expect(f.printer.count('connectTo')).toBe(0);
     expect(f.printer.connectedTo).toBe('AA:BB:CC:00:00:77');
-    expect(f.printer.sent).toEqual([await buildReceiptBytes(objectOf(REQUEST))]);
+    expect(f.printer.sent.map((b) => [...b])).toEqual([RECEIPT_BYTES]);
     expect(f.toolkit.messages).toEqual(['Printed ✓']);
   });
 
@@ -297,11 +324,8 @@ describe('print flow steps', () => {
 
     expect(f.printer.count('sendBytes')).toBe(2);
     expect(f.printer.sent).toHaveLength(2);
-    expect(f.printer.sent).toEqual(
-      expect.arrayContaining([
-        await buildReceiptBytes(objectOf(REQUEST)),
-        await buildReceiptBytes(objectOf(second)),
-      ]),
+    expect(f.printer.sent.map((b) => [...b])).toEqual(
+      expect.arrayContaining([RECEIPT_BYTES, SECOND_RECEIPT_BYTES]),
     );
     expect(f.toolkit.messages).toEqual(['Printed ✓', 'Printed ✓']);
   });
@@ -335,32 +359,30 @@ describe('print failures', () => {
     expect(f.log.names()).toEqual(['toolkit.showMessage']);
   });
 
-  it.each(['', '{', "{'ref':1}", '{"ref":1} x'])(
-    'refuses the malformed text %j before asking for anything',
-    async (text) => {
-      const f = await createPage({ prefs: LINKED });
+  it.each([
+    ['', 'unexpected end of input at position 0'],
+    ['{', 'expected a member name at position 1'],
+    ["{'ref':1}", 'expected a member name at position 1'],
+    ['{"ref":1} x', 'unexpected text after the value at position 10'],
+  ])('refuses the malformed text %j before asking for anything', async (text, reason) => {
+    const f = await createPage({ prefs: LINKED });
 
-      await f.page._handlePrintRequest(text);
+    await f.page._handlePrintRequest(text);
 
-      expect(f.toolkit.messages).toHaveLength(1);
-      expect(f.toolkit.messages[0]).toMatch(/^Print failed: Invalid JSON: .+ at position \d+$/);
-      expect(f.log.names()).toEqual(['toolkit.showMessage']);
-    },
-  );
+    expect(f.toolkit.messages).toEqual([`Print failed: Invalid JSON: ${reason}`]);
+    expect(f.log.names()).toEqual(['toolkit.showMessage']);
+  });
 
   it('reports a receipt that cannot be built, leaving the connection open and the link stored', async () => {
     const f = await createPage({ prefs: LINKED });
     const text = '{"ref":"R-0003","customer":"Ada Obi","amount":"₦2,500"}';
-    const naira = objectOf(text);
-    const buildError = await buildReceiptBytes(naira).then(
-      () => new Error('the receipt was expected to fail'),
-      (error: Error) => error,
-    );
-    expect(buildError.message).toContain('Contains invalid characters.');
 
     await f.page._handlePrintRequest(text);
 
-    expect(f.toolkit.messages).toEqual([`Print failed: ${buildError.message}`]);
+    // the amount line reads "NGN ₦2,500": the sign is its fifth character
+    expect(f.toolkit.messages).toEqual([
+      'Print failed: Contains invalid characters. The first is "₦" (U+20A6) at position 4.',
+    ]);
     expect(f.printer.count('sendBytes')).toBe(0);
     expect(f.printer.connected).toBe(true);
     expect(linkOf(f)).toEqual(linkedTo(PT210));

@@ -47,7 +47,7 @@ describe('loading profiles', () => {
   it('refuses a profile the table does not hold', async () => {
     const profiles = createPrinterProfiles(async () => goodTable);
     await expect(profiles.getProfile('tm-t20')).rejects.toThrow(
-      'The printer capability table has no profile "tm-t20".',
+      new Error('The printer capability table has no profile "tm-t20".'),
     );
   });
 
@@ -58,30 +58,39 @@ describe('loading profiles', () => {
       .mockResolvedValue(goodTable);
     const profiles = createPrinterProfiles(source);
     await expect(profiles.getProfile('default')).rejects.toThrow(
-      'Could not load the printer capability table: asset missing',
+      new Error('Could not load the printer capability table: asset missing'),
     );
     await expect(profiles.getProfile('default')).resolves.toMatchObject({ name: 'default' });
     expect(source).toHaveBeenCalledTimes(2);
   });
 
+  const LOAD_FAILED = 'Could not load the printer capability table: ';
   it.each<[string, unknown, string]>([
-    ['nothing', null, 'has no profiles'],
-    ['no profiles', {}, 'has no profiles'],
-    ['profiles as a list', { profiles: [] }, 'has no profiles'],
-    ['an empty table', { profiles: {} }, 'no profile "default"'],
-    ['a profile that is not an object', { profiles: { default: 7 } }, 'not an object'],
+    ['nothing', null, `${LOAD_FAILED}The printer capability table has no profiles.`],
+    ['no profiles', {}, `${LOAD_FAILED}The printer capability table has no profiles.`],
+    [
+      'profiles as a list',
+      { profiles: [] },
+      `${LOAD_FAILED}The printer capability table has no profiles.`,
+    ],
+    ['an empty table', { profiles: {} }, 'The printer capability table has no profile "default".'],
+    [
+      'a profile that is not an object',
+      { profiles: { default: 7 } },
+      `${LOAD_FAILED}Printer profile "default" is malformed: not an object.`,
+    ],
     [
       'a profile without a paper width',
       { profiles: { default: { ...goodTable.profiles.default, paperWidthDots: 0 } } },
-      'no paper width',
+      `${LOAD_FAILED}Printer profile "default" is malformed: no paper width.`,
     ],
     [
       'a profile with another encoding',
       { profiles: { default: { ...goodTable.profiles.default, encoding: 'cp437' } } },
-      'an unknown encoding',
+      `${LOAD_FAILED}Printer profile "default" is malformed: an unknown encoding.`,
     ],
   ])('fails on a table with %s', async (_name, table, message) => {
     const profiles = createPrinterProfiles(async () => table);
-    await expect(profiles.getProfile('default')).rejects.toThrow(message);
+    await expect(profiles.getProfile('default')).rejects.toThrow(new Error(message));
   });
 });

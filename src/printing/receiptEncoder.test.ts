@@ -212,14 +212,15 @@ describe('characters the printer cannot receive', () => {
       }
       expect(error).toBeInstanceOf(InvalidCharactersError);
       expect(error).toBeInstanceOf(InvalidArgumentError);
-      expect((error as Error).message).toContain('Contains invalid characters.');
-      expect((error as Error).message).toContain(naming);
+      expect((error as Error).message).toBe(`Contains invalid characters. The first is ${naming}.`);
     });
   });
 
   it('leaves the style as it was, so the next line sends the same commands', () => {
     const encoder = new ReceiptEncoder();
-    expect(() => encoder.textLine('\u20a6', title)).toThrow('Contains invalid characters.');
+    expect(() => encoder.textLine('\u20a6', title)).toThrow(
+      new Error('Contains invalid characters. The first is "\u20a6" (U+20A6) at position 0.'),
+    );
     expect(() => encoder.columnRow(twoColumns('A', '\u20a6'))).toThrow(InvalidCharactersError);
     expect(() => encoder.qrBlock('\u20a6')).toThrow(InvalidCharactersError);
     expect(encoder.textLine('X', title)).toEqual(new ReceiptEncoder().textLine('X', title));
@@ -227,7 +228,9 @@ describe('characters the printer cannot receive', () => {
 
   it('reports the position of the character in the whole value, also past the first line', () => {
     const text = `${letters.slice(0, 20)}\u20a6`;
-    expect(() => new ReceiptEncoder().columnRow(twoColumns('L', text))).toThrow('at position 20');
+    expect(() => new ReceiptEncoder().columnRow(twoColumns('L', text))).toThrow(
+      new Error('Contains invalid characters. The first is "\u20a6" (U+20A6) at position 20.'),
+    );
   });
 });
 
@@ -389,33 +392,73 @@ describe('row preconditions', () => {
     style: s,
   });
   it.each<[string, ReceiptColumn[], string]>([
-    ['no columns', [], 'at least one column'],
-    ['widths short of 12', [a(5), a(6)], 'add up to 11'],
-    ['widths beyond 12', [a(5), a(8)], 'add up to 13'],
-    ['a width of 0', [a(0), a(12)], 'Column 1 has width 0'],
-    ['a negative width', [a(13), a(-1)], 'Column 1 has width 13'],
-    ['a fractional width', [a(6.5), a(5.5)], 'Column 1 has width 6.5'],
+    ['no columns', [], 'A row needs at least one column.'],
+    [
+      'widths short of 12',
+      [a(5), a(6)],
+      'Column widths add up to 11; a row spans exactly 12 units.',
+    ],
+    ['widths beyond 12', [a(5), a(8)], 'Column widths add up to 13; a row spans exactly 12 units.'],
+    [
+      'a width of 0',
+      [a(0), a(12)],
+      'Column 1 has width 0; a width is a whole number from 1 to 12.',
+    ],
+    [
+      'a negative width',
+      [a(13), a(-1)],
+      'Column 1 has width 13; a width is a whole number from 1 to 12.',
+    ],
+    [
+      'a fractional width',
+      [a(6.5), a(5.5)],
+      'Column 1 has width 6.5; a width is a whole number from 1 to 12.',
+    ],
     [
       'both text and bytes',
       [{ text: 'a', bytes: [0x41], width: 12, style: plainStyle }],
-      'Column 1 carries both text and bytes',
+      'Column 1 carries both text and bytes.',
     ],
-    ['a byte above 255', [{ bytes: [0x41, 256], width: 12, style: plainStyle }], 'holds 256'],
-    ['a negative byte', [{ bytes: [-1], width: 12, style: plainStyle }], 'holds -1'],
-    ['a fractional byte', [{ bytes: [1.5], width: 12, style: plainStyle }], 'holds 1.5'],
+    [
+      'a byte above 255',
+      [{ bytes: [0x41, 256], width: 12, style: plainStyle }],
+      'Column 1 holds 256, which is not a byte value.',
+    ],
+    [
+      'a negative byte',
+      [{ bytes: [-1], width: 12, style: plainStyle }],
+      'Column 1 holds -1, which is not a byte value.',
+    ],
+    [
+      'a fractional byte',
+      [{ bytes: [1.5], width: 12, style: plainStyle }],
+      'Column 1 holds 1.5, which is not a byte value.',
+    ],
     [
       'a column too narrow for one character',
       [a(1, style({ widthScale: 8 })), a(11)],
-      'too narrow',
+      'Column 1 is too narrow for a character at width scale 8.',
     ],
-    ['a scale of 9', [a(12, style({ heightScale: 9 }))], 'from 1 to 8'],
-    ['a scale of 0', [a(12, style({ widthScale: 0 }))], 'from 1 to 8'],
-    ['an unknown alignment', [a(12, { ...plainStyle, align: 'middle' as 'left' })], 'alignment'],
+    [
+      'a scale of 9',
+      [a(12, style({ heightScale: 9 }))],
+      'Character scales are whole numbers from 1 to 8, not 9 × 1.',
+    ],
+    [
+      'a scale of 0',
+      [a(12, style({ widthScale: 0 }))],
+      'Character scales are whole numbers from 1 to 8, not 1 × 0.',
+    ],
+    [
+      'an unknown alignment',
+      [a(12, { ...plainStyle, align: 'middle' as 'left' })],
+      'Unknown alignment "middle".',
+    ],
   ])('refuses %s before emitting anything', (_name, row, message) => {
     const encoder = new ReceiptEncoder();
     encoder.textLine('X', note);
     expect(() => encoder.columnRow(row)).toThrow(InvalidArgumentError);
-    expect(() => encoder.columnRow(row)).toThrow(message);
+    expect(() => encoder.columnRow(row)).toThrow(new Error(message));
     // Nothing of the refused row reached the printer's state either.
     expect(encoder.textLine('X', note)).toEqual(hex('1B 24 00 00 1C 2E 58 0A'));
   });
@@ -492,7 +535,7 @@ describe('QR code', () => {
       bytes('1B 61 31 1C 2E', symbol('06 00', hex('B4 BB E9'))),
     );
     expect(() => new ReceiptEncoder().qrBlock('it\u2019s')).toThrow(
-      'Contains invalid characters. The first is "\u2019" (U+2019) at position 2.',
+      new Error('Contains invalid characters. The first is "\u2019" (U+2019) at position 2.'),
     );
   });
 

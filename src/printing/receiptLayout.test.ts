@@ -336,23 +336,36 @@ describe('amount line', () => {
 });
 
 describe('failing builds', () => {
-  it.each<[string, string]>([
-    ['the customer name', '{"customer": "Ada \u20a6"}'],
-    ['the amount', '{"amount": "\u20a62,500"}'],
-    ['the balance', '{"balance": "\u20a6"}'],
-    ['the agent', '{"agent": "Musa \u{1F600}"}'],
-    ['a list inside a value', '{"goal": ["\u20a6"]}'],
-    ['the invite link', '{"inviteUrl": "https://x.example/\u20a6"}'],
-    ['the invite link, with a mark only text lines replace', '{"inviteUrl": "it\u2019s"}'],
-  ])('a character outside Latin-1 in %s fails the whole receipt', async (_name, json) => {
+  // Positions count in the text the receipt prints: a list prints as "[₦]".
+  it.each<[string, string, string]>([
+    ['the customer name', '{"customer": "Ada \u20a6"}', '"\u20a6" (U+20A6) at position 4'],
+    ['the amount', '{"amount": "\u20a62,500"}', '"\u20a6" (U+20A6) at position 4'],
+    ['the balance', '{"balance": "\u20a6"}', '"\u20a6" (U+20A6) at position 4'],
+    ['the agent', '{"agent": "Musa \u{1F600}"}', '"\u{1F600}" (U+1F600) at position 5'],
+    ['a list inside a value', '{"goal": ["\u20a6"]}', '"\u20a6" (U+20A6) at position 1'],
+    [
+      'the invite link',
+      '{"inviteUrl": "https://x.example/\u20a6"}',
+      '"\u20a6" (U+20A6) at position 18',
+    ],
+    [
+      'the invite link, with a mark only text lines replace',
+      '{"inviteUrl": "it\u2019s"}',
+      '"\u2019" (U+2019) at position 2',
+    ],
+  ])('a character outside Latin-1 in %s fails the whole receipt', async (_name, json, first) => {
     const build = buildReceiptBytes(request(json));
     await expect(build).rejects.toThrow(InvalidCharactersError);
-    await expect(build).rejects.toThrow('Contains invalid characters.');
+    await expect(build).rejects.toThrow(
+      new Error(`Contains invalid characters. The first is ${first}.`),
+    );
   });
 
   it('fails without a default printer profile', async () => {
     const profiles = createPrinterProfiles(async () => ({ profiles: {} }));
-    await expect(buildReceiptBytes(new Map(), profiles)).rejects.toThrow('no profile "default"');
+    await expect(buildReceiptBytes(new Map(), profiles)).rejects.toThrow(
+      new Error('The printer capability table has no profile "default".'),
+    );
   });
 
   it('fails when the capability table cannot be loaded', async () => {
@@ -360,7 +373,7 @@ describe('failing builds', () => {
       throw new Error('unreadable');
     });
     await expect(buildReceiptBytes(new Map(), profiles)).rejects.toThrow(
-      'Could not load the printer capability table: unreadable',
+      new Error('Could not load the printer capability table: unreadable'),
     );
   });
 });

@@ -134,6 +134,6 @@ describe('fileUriFromPath', () => {
   });
 
   it.each(['', 'sdcard/a.jpg', 'file:///sdcard/a.jpg'])('refuses the path %j', (path) => {
-    expect(() => fileUriFromPath(path)).toThrow('Not an absolute file path');
+    expect(() => fileUriFromPath(path)).toThrow(new Error(`Not an absolute file path: ${path}`));
   });
 });

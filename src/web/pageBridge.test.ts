@@ -68,7 +68,7 @@ describe('_injectFlags', () => {
     async (method) => {
       const { page, controller, preferences } = await createPage();
       preferences.fail(method);
-      await expect(page._injectFlags()).rejects.toThrow();
+      await expect(page._injectFlags()).rejects.toThrow(new Error(`prefs.${method} failed`));
       expect(flagsRuns(controller)).toEqual([]);
     },
   );
@@ -76,6 +76,6 @@ describe('_injectFlags', () => {
   it('passes a failing script run to its caller', async () => {
     const { page, controller } = await createPage();
     controller.fail('runScript');
-    await expect(page._injectFlags()).rejects.toThrow('webView.runScript failed');
+    await expect(page._injectFlags()).rejects.toThrow(new Error('webView.runScript failed'));
   });
 });

@@ -16,7 +16,9 @@ describe('checkPortalLoginUrl', () => {
     ['https://agents.example.com/login/extra', 'must end in /login'],
     ['http://127.0.0.1:8080/login', 'must use https'],
   ])('refuses %s', (url, reason) => {
-    expect(() => checkPortalLoginUrl(url)).toThrow(reason);
+    expect(() => checkPortalLoginUrl(url)).toThrow(
+      new Error(`Portal login address ${reason}: ${url}`),
+    );
   });
 
   it.each([
@@ -27,6 +29,6 @@ describe('checkPortalLoginUrl', () => {
   ])('lets the desktop host use plain http on the loopback only: %s', (url, allowed) => {
     const check = () => checkPortalLoginUrl(url, { allowLoopbackHttp: true });
     if (allowed) expect(check()).toBe(url);
-    else expect(check).toThrow('must use https');
+    else expect(check).toThrow(new Error(`Portal login address must use https: ${url}`));
   });
 });

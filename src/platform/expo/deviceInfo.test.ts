@@ -33,7 +33,9 @@ describe('device and package information', () => {
   });
 
   it('fails the reading without an API level', async () => {
-    await expect(info({ platformApiLevel: null }).androidInfo()).rejects.toThrow('API level');
+    await expect(info({ platformApiLevel: null }).androidInfo()).rejects.toThrow(
+      new Error('Android did not report its API level'),
+    );
   });
 
   it('reads the version name and build number', async () => {
@@ -43,7 +45,9 @@ describe('device and package information', () => {
   it.each([{ nativeApplicationVersion: null }, { nativeBuildVersion: null }])(
     'fails the package reading when Android leaves out %j',
     async (missing) => {
-      await expect(info({}, missing).packageInfo()).rejects.toThrow('app version');
+      await expect(info({}, missing).packageInfo()).rejects.toThrow(
+        new Error('Android did not report the app version'),
+      );
     },
   );
 });

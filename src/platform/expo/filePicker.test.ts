@@ -85,7 +85,7 @@ describe('the file picker', () => {
 
   it('refuses an extension filter it cannot apply', async () => {
     await expect(picker().picker.pick({ ...REQUEST, allowedExtensions: ['pdf'] })).rejects.toThrow(
-      'cannot filter by file extension',
+      new Error('The system file picker cannot filter by file extension'),
     );
   });
 
@@ -97,7 +97,7 @@ describe('the file picker', () => {
       {} as never,
     );
     await expect(failing.pick({ ...REQUEST, type: 'image' })).rejects.toThrow(
-      'picker already open',
+      new Error('picker already open'),
     );
   });
 });

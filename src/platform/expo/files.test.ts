@@ -32,7 +32,7 @@ describe('temporary files', () => {
   it('refuses a cache directory that is no local path', async () => {
     await expect(
       fileSystemWithCache('content://x/cache').files.temporaryDirectory(),
-    ).rejects.toThrow('not a local directory');
+    ).rejects.toThrow(new Error('The cache directory is not a local directory: content://x/cache'));
   });
 
   it('writes the bytes as bytes, to the file URI of the path', async () => {
@@ -84,6 +84,6 @@ describe('the share sheet', () => {
     });
     await expect(
       share.shareFiles([{ path: '/c/r.png', mimeType: 'image/png' }], 's'),
-    ).rejects.toThrow('No activity to share with');
+    ).rejects.toThrow(new Error('No activity to share with'));
   });
 });

@@ -69,6 +69,8 @@ describe('Android runtime permissions', () => {
       throw new Error('Tried to use permissions API while not attached to an Activity.');
     });
     const permissions = new AndroidRuntimePermissions({ requestMultiple } as never, 34);
-    await expect(permissions.request(['camera'])).rejects.toThrow('not attached to an Activity');
+    await expect(permissions.request(['camera'])).rejects.toThrow(
+      new Error('Tried to use permissions API while not attached to an Activity.'),
+    );
   });
 });

@@ -17,7 +17,7 @@ describe('the Android platform bundle', () => {
   it('starts without a library missing from the build, whose calls then fail with a reason', async () => {
     const platform = platformWithout('expo-secure-store');
     await expect(platform.secureStore.read('pelmor_bio_token', {} as never)).rejects.toThrow(
-      'expo-secure-store is not available on this phone',
+      new Error('expo-secure-store is not available on this phone'),
     );
     // the other ports are unaffected
     expect(await platform.printer.isBluetoothOn()).toBe(true);
@@ -26,14 +26,14 @@ describe('the Android platform bundle', () => {
   it('fails a random draw at once when the secure random source is missing', () => {
     const platform = platformWithout('expo-crypto');
     expect(() => platform.random.nextInt(256)).toThrow(
-      'expo-crypto is not available on this phone',
+      new Error('expo-crypto is not available on this phone'),
     );
   });
 
   it('has no web view controller without the web view library', () => {
     const platform = platformWithout('react-native-webview');
     expect(() => platform.webView.createController(async () => undefined)).toThrow(
-      'The web view is not available on this phone',
+      new Error('The web view is not available on this phone'),
     );
   });
 });

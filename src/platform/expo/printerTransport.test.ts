@@ -62,7 +62,7 @@ describe('the Bluetooth printer transport', () => {
     );
 
     it('refuses a value that is not a byte instead of sending something else', () => {
-      expect(() => base64FromBytes([65, 256])).toThrow('Not a byte value: 256');
+      expect(() => base64FromBytes([65, 256])).toThrow(new Error('Not a byte value: 256'));
       expect(() => base64FromBytes([-1])).toThrow(RangeError);
     });
   });

@@ -265,7 +265,7 @@ describe('the web view adapter', () => {
       const view = show(controller);
       view.unmount();
       await expect(controller.loadUrl('https://portal.example.test/login')).rejects.toThrow(
-        'The web view has closed',
+        new Error('The web view has closed'),
       );
       expect(commands.loadUrl).not.toHaveBeenCalled();
     });
@@ -276,7 +276,7 @@ describe('the web view adapter', () => {
         throw new Error('view is dead');
       });
       show(controller);
-      await expect(controller.runScript('x')).rejects.toThrow('view is dead');
+      await expect(controller.runScript('x')).rejects.toThrow(new Error('view is dead'));
     });
   });
 
@@ -295,7 +295,7 @@ describe('the web view adapter', () => {
       });
       const host = new ExpoWebViewHost(library, new WebViewCookies({ clearAll, flush }));
       const controller = host.createController(async () => undefined);
-      await expect(controller.clearAllCookies()).rejects.toThrow('no cookie manager');
+      await expect(controller.clearAllCookies()).rejects.toThrow(new Error('no cookie manager'));
       expect(flush).not.toHaveBeenCalled();
     });
   });
