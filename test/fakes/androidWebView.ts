@@ -1,0 +1,284 @@
+/**
+ * react-native-webview 14 on Android, as the `<WebView>` element's props receive it: the events
+ * that its Java code dispatches, in the order Android's WebView calls that code, after the
+ * library's JavaScript (`useWebViewLogic` in WebViewShared.tsx) has fanned each one out to the
+ * props. Written from RNCWebViewClient.java, RNCWebChromeClient.java and RNCWebView.java; each step
+ * names the native method it comes from.
+ *
+ * The stand-in keeps what the native view keeps: the history, the load progress, the library's
+ * "last load failed" flag, and a numbered document for every commit, so a test can tell in which
+ * document each injected script ran.
+ */
+
+/** What the server answers for an address. */
+export type Answer = { status: number } | { networkError: string } | { redirectTo: string };
+
+/** The element props the library calls; the adapter under test supplies them. */
+export interface WebViewElementProps {
+  onLoadStart?(event: unknown): void;
+  onLoadProgress?(event: unknown): void;
+  onLoad?(event: unknown): void;
+  onLoadEnd?(event: unknown): void;
+  onError?(event: unknown): void;
+  onHttpError?(event: unknown): void;
+  onNavigationStateChange?(event: unknown): void;
+  onShouldStartLoadWithRequest?(event: unknown): boolean;
+  onMessage?(event: unknown): void;
+  geolocationEnabled?: boolean;
+}
+
+/** The native commands the adapter sends, as jest mocks. */
+export interface NativeCommandMocks {
+  loadUrl: jest.Mock;
+  reload: jest.Mock;
+  goBack: jest.Mock;
+  injectJavaScript: jest.Mock;
+}
+
+export interface InjectedScript {
+  /** The document the script ran in: 1 for the first commit, counting up. */
+  document: number;
+  url: string | null;
+  script: string;
+}
+
+type How = 'command' | 'reload' | 'page';
+
+export class AndroidWebViewStandIn {
+  private history: string[] = [];
+  private index = -1;
+  private progress = 100;
+  /** RNCWebViewClient.mLastLoadFailed */
+  private lastLoadFailed = false;
+  private queue: (() => Promise<void>)[] = [];
+  /** Answers still to be given, per address; the last one repeats. */
+  private readonly answers = new Map<string, Answer[]>();
+  document = 0;
+  readonly scripts: InjectedScript[] = [];
+  /** Every address offered to the element's navigation decision, with its answer. */
+  readonly offered: [string, boolean][] = [];
+  readonly commands: string[] = [];
+
+  constructor(
+    private readonly element: () => WebViewElementProps,
+    /** Runs one event inside the test's act() and lets the app's reactions run. */
+    private readonly deliver: (step: () => void) => Promise<void>,
+  ) {}
+
+  /** The server's answers for an address, in the order it gives them. */
+  answer(url: string, ...answers: Answer[]): this {
+    this.answers.set(url, answers);
+    return this;
+  }
+
+  /** Routes the adapter's native commands here (the library sends them to the native view). */
+  attach(commands: NativeCommandMocks): void {
+    commands.loadUrl.mockImplementation((_ref: unknown, url: string) => {
+      this.commands.push(`loadUrl ${url}`);
+      this.queue.push(() => this.navigate(url, 'command'));
+    });
+    commands.reload.mockImplementation(() => {
+      this.commands.push('reload');
+      this.queue.push(() => this.navigate(this.currentUrl ?? 'about:blank', 'reload'));
+    });
+    commands.goBack.mockImplementation(() => {
+      this.commands.push('goBack');
+      this.queue.push(() => this.back());
+    });
+    // RNCWebViewManagerImpl.injectJavaScript: evaluateJavascript in the document shown now
+    commands.injectJavaScript.mockImplementation((_ref: unknown, script: string) => {
+      this.scripts.push({ document: this.document, url: this.currentUrl, script });
+    });
+  }
+
+  get currentUrl(): string | null {
+    return this.index >= 0 ? this.history[this.index] : null;
+  }
+
+  /** Plays every load the adapter has commanded so far, each to its end. */
+  async run(): Promise<void> {
+    for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) await next();
+  }
+
+  /** The agent taps a link in the page (or the page sets `location`). */
+  async tap(url: string): Promise<void> {
+    await this.navigate(url, 'page');
+    await this.run();
+  }
+
+  /** The page calls `history.pushState`: a same-document navigation. */
+  async pushState(url: string): Promise<void> {
+    this.history.splice(this.index + 1, Infinity, url);
+    this.index += 1;
+    // RNCWebViewClient.doUpdateVisitedHistory: no onPageStarted, no progress, no onPageFinished
+    await this.loadStart(url);
+  }
+
+  /**
+   * A frame posts on the library's message function. RNCWebView.createRNCWebViewBridge puts that
+   * function into every frame of every origin (WebMessageListener with the origin rule "*"), and
+   * onPostMessage hands on the sending frame's origin as the event's url.
+   */
+  async post(data: string, fromOrigin: string): Promise<void> {
+    // RNCWebView.onMessage → createWebViewEvent(webView, sourceOrigin) with "data", sent straight
+    // to JavaScript through RNCWebViewMessagingModule.onMessage
+    await this.emit('onMessage', { ...this.event(fromOrigin), data });
+  }
+
+  /**
+   * A page asks for the phone's position. Android's WebSettings has geolocation on unless the
+   * element turns it off; RNCWebChromeClient.onGeolocationPermissionsShowPrompt then grants it at
+   * once when the app holds ACCESS_FINE_LOCATION, which this app does for Bluetooth.
+   */
+  pageAsksForPosition(): 'given' | 'refused' {
+    return this.element().geolocationEnabled === false ? 'refused' : 'given';
+  }
+
+  // ---- Loads ----
+
+  private nextAnswer(url: string): Answer {
+    const queued = this.answers.get(url);
+    if (queued === undefined || queued.length === 0) return { status: 200 };
+    return queued.length > 1 ? (queued.shift() as Answer) : queued[0];
+  }
+
+  private async navigate(url: string, how: How): Promise<void> {
+    let target = url;
+    let offer = how === 'page';
+    for (;;) {
+      if (offer) {
+        // RNCWebViewClient.shouldOverrideUrlLoading: the page's own navigations and every
+        // redirect are offered to onShouldStartLoadWithRequest; true there means "load it"
+        const allowed = await this.offer(target);
+        if (!allowed) return;
+      }
+      // RNCWebChromeClient.onProgressChanged: Chromium reports 10 % as a load begins
+      await this.setProgress(10);
+      const answer = this.nextAnswer(target);
+      if ('redirectTo' in answer) {
+        target = answer.redirectTo;
+        offer = true;
+        continue;
+      }
+      if ('networkError' in answer) return this.fail(target, answer.networkError, how);
+      if ('status' in answer && answer.status >= 400) {
+        // RNCWebViewClient.onReceivedHttpError: main frame only, with the response headers,
+        // before the response is committed as the new page
+        await this.emit('onHttpError', {
+          ...this.event(target),
+          statusCode: answer.status,
+          description: 'Service Unavailable',
+        });
+      }
+      this.commit(target, how);
+      // RNCWebViewClient.onPageStarted (clears mLastLoadFailed, runs the before-content script),
+      // then doUpdateVisitedHistory, which the library reports as the load start
+      this.lastLoadFailed = false;
+      await this.loadStart(target);
+      await this.setProgress(100);
+      // RNCWebViewClient.onPageFinished → emitFinishEvent, unless the load failed
+      if (!this.lastLoadFailed) await this.finish(target);
+      return;
+    }
+  }
+
+  private async fail(url: string, description: string, how: How): Promise<void> {
+    // RNCWebViewClient.onReceivedError: mLastLoadFailed, then a finish event before the error
+    // ("JS side expect to get a finish event first")
+    this.lastLoadFailed = true;
+    await this.finish(url);
+    await this.emit('onError', { ...this.event(url), code: -2, description }, 'error');
+    // Chromium commits its own error page: doUpdateVisitedHistory; its onPageFinished is dropped
+    // by the library because the load failed
+    this.commit(url, how);
+    await this.loadStart(url);
+    await this.setProgress(100);
+  }
+
+  private async back(): Promise<void> {
+    if (this.index <= 0) return;
+    this.index -= 1;
+    const url = this.history[this.index];
+    // The restored page is shown anew: counted as a document of its own
+    this.document += 1;
+    // A page restored from the back-forward cache is complete at once: onProgressChanged(100)
+    // and onPageFinished come before doUpdateVisitedHistory reports its address
+    await this.setProgress(100);
+    await this.finish(url);
+    await this.loadStart(url);
+  }
+
+  private commit(url: string, how: How): void {
+    this.document += 1;
+    if (how === 'reload' && this.currentUrl === url) return;
+    this.history.splice(this.index + 1, Infinity, url);
+    this.index += 1;
+  }
+
+  // ---- Events, as the library's JavaScript fans them out ----
+
+  /** RNCWebViewClient.createWebViewEvent */
+  private event(url: string) {
+    return {
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: '',
+      canGoBack: this.index > 0,
+      canGoForward: this.index < this.history.length - 1,
+    };
+  }
+
+  private async offer(url: string): Promise<boolean> {
+    let allowed = true;
+    await this.deliver(() => {
+      const decide = this.element().onShouldStartLoadWithRequest;
+      // createOnShouldStartLoadWithRequest: the prop's answer goes back under the lock
+      allowed = decide === undefined ? true : decide({ ...this.event(url), lockIdentifier: 1 });
+    });
+    this.offered.push([url, allowed]);
+    return allowed;
+  }
+
+  private async setProgress(percent: number): Promise<void> {
+    this.progress = percent;
+    // RNCWebChromeClient.onProgressChanged: the address is webView.getUrl(), the page shown now
+    await this.emit('onLoadProgress', {
+      ...this.event(this.currentUrl ?? ''),
+      progress: percent / 100,
+    });
+  }
+
+  /** onLoadingStart: onLoadStart, then onNavigationStateChange */
+  private async loadStart(url: string): Promise<void> {
+    await this.emit('onLoadStart', this.event(url), 'navigation');
+  }
+
+  /** onLoadingFinish: onLoad, onLoadEnd, then onNavigationStateChange */
+  private async finish(url: string): Promise<void> {
+    await this.emit('onLoad', this.event(url), 'finish');
+  }
+
+  private async emit(
+    prop: keyof WebViewElementProps,
+    nativeEvent: object,
+    fanOut: 'navigation' | 'finish' | 'error' | 'none' = 'none',
+  ): Promise<void> {
+    await this.deliver(() => {
+      const props = this.element();
+      let prevented = false;
+      const event = {
+        nativeEvent,
+        preventDefault: () => {
+          prevented = true;
+        },
+        isDefaultPrevented: () => prevented,
+        persist: () => undefined,
+      };
+      (props[prop] as ((e: unknown) => void) | undefined)?.(event);
+      if (fanOut === 'finish' || fanOut === 'error') props.onLoadEnd?.(event);
+      if (fanOut === 'navigation' || fanOut === 'finish') {
+        props.onNavigationStateChange?.(nativeEvent);
+      }
+    });
+  }
+}
