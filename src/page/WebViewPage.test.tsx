@@ -95,9 +95,10 @@ describe('the portal screen', () => {
       ['created, before the first page report: an empty bar', async () => undefined, 0, false],
       [
         'page started: the bar filled to the last progress',
-        async ({ fire }) => {
+        async ({ fire, fixture }) => {
           await fire('loadProgress', report({ progress: 1 }));
           await fire('load', report());
+          await act(() => fixture.webViewHost.controller?.loadUrl('https://portal.example.test/a'));
           await fire('loadStart', report({ url: 'https://portal.example.test/a', loading: true }));
         },
         100,

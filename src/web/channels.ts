@@ -9,6 +9,12 @@ export interface Channel {
 /**
  * The seven channels, in the order they are registered. Channels whose text carries nothing call
  * their handler without it, so every text has the same effect there.
+ *
+ * Who may post: only the page now shown in the main frame, or a frame of the same origin as that
+ * page. A message from a frame of any other origin (an advert, a payment widget, anything the
+ * portal embeds) is dropped by the host before it reaches a channel. The desktop host binds the
+ * channels in the main frame alone; the Android web view library offers its message function to
+ * every frame, so its adapter checks the sending frame's origin against the shown page's.
  */
 export const CHANNELS: readonly Channel[] = [
   { name: 'PelmorPrinter', handle: (page, text) => page._handlePrintRequest(text) },

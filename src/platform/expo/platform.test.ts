@@ -30,9 +30,11 @@ describe('the Android platform bundle', () => {
     );
   });
 
-  it('has no web view controller without the web view library', () => {
+  it('sets up without the web view library: no view to draw, and every command fails with a reason', async () => {
     const platform = platformWithout('react-native-webview');
-    expect(() => platform.webView.createController(async () => undefined)).toThrow(
+    const controller = platform.webView.createController(async () => undefined);
+    expect(platform.webView.controller).toBeNull();
+    await expect(controller.loadUrl('https://portal.example.test/login')).rejects.toThrow(
       new Error('The web view is not available on this phone'),
     );
   });

@@ -47,7 +47,8 @@ function setUp() {
   const { library, commands } = mockWebViewLibrary();
   const jar = mockCookies();
   const host = new ExpoWebViewHost(library, jar.cookies);
-  const controller = host.createController(async () => undefined);
+  host.createController(async () => undefined);
+  const controller = host.controller as ExpoWebViewController;
   return { host, controller, commands, jar };
 }
 
@@ -60,13 +61,7 @@ describe('the web view adapter', () => {
   describe('load reports', () => {
     it.each([
       [
-        'a load start while the page loads is a page start',
-        'loadStart',
-        report({ url: 'https://a.test/x', loading: true }),
-        [['onPageStarted', 'https://a.test/x']],
-      ],
-      [
-        'a load start after the load has ended (same-document navigation) only changes the address',
+        'a load start with no load under way (same-document navigation) only changes the address',
         'loadStart',
         report({ url: 'https://a.test/#tab', loading: false }),
         [['onUrlChange', 'https://a.test/#tab']],
@@ -110,6 +105,16 @@ describe('the web view adapter', () => {
       const { element } = show(controller);
       fireEvent(element(), event, payload);
       expect(calls).toEqual(expected);
+    });
+
+    it('takes the load start after a load command as the page start', async () => {
+      const { controller } = setUp();
+      const { handlers, calls } = recordingHandlers();
+      controller.setLoadReportHandlers(handlers);
+      const { element } = show(controller);
+      await controller.loadUrl('https://a.test/x');
+      fireEvent(element(), 'loadStart', report({ url: 'https://a.test/x', loading: true }));
+      expect(calls).toEqual([['onPageStarted', 'https://a.test/x']]);
     });
 
     it("keeps the library's own error view away: the screen's overlay shows failures", () => {
@@ -172,7 +177,10 @@ describe('the web view adapter', () => {
         controller.addChannel(name, (text) => received.push([name, text]));
       }
       const view = show(controller);
-      const post = (data: string) => fireEvent(view.element(), 'message', report({ data }));
+      // The page now shown; a message's address is the origin of the frame that posted it.
+      fireEvent(view.element(), 'loadStart', report({ url: 'https://portal.example.test/home' }));
+      const post = (data: string) =>
+        fireEvent(view.element(), 'message', report({ url: 'https://portal.example.test', data }));
       return { controller, received, post, element: view.element };
     }
 

@@ -74,19 +74,53 @@ function lateShim(names: readonly string[], shim: string): string {
 }
 
 /**
+ * Where the main frame is in a load, as the library's events tell it: a load under way whose new
+ * page has not been reported yet, a page reported and not yet finished, or nothing under way.
+ */
+type LoadPhase = 'idle' | 'loading' | 'started';
+
+/** The origin of an address, or null for one with no origin of its own (opaque, not a URL). */
+function originOf(address: string | null): string | null {
+  if (address === null) return null;
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The port's web view controller, bound to one `<WebView>` element (see `BoundWebView`).
  *
- * Reports: the element's load start is Android's history update, so one that comes while the page
- * is still loading is a page start and one that comes after the load has ended (a same-document
- * navigation) only changes the address; its load is the page finish (its load end also fires for
- * failures, which the error reports carry); progress comes as a fraction and goes on as a whole
- * percent. Commands go to the native view as soon as it exists; those given before are queued.
- * Loads use the native `loadUrl` command rather than the element's `source`, which would skip an
- * address the view already shows, and so turn "Try again" on a failed page into nothing.
+ * Reports, as react-native-webview delivers them on Android:
+ * - The element's load start is Android's `doUpdateVisitedHistory`: it comes when a page is
+ *   committed, and also for same-document navigations (`pushState`, fragments). It is a page start
+ *   only while a load is under way (a command of ours, or progress that began after the last
+ *   finish); otherwise it only changes the address.
+ * - A main-frame HTTP error comes with the response headers, before that page's commit. It is held
+ *   until the page it belongs to has started, so it is compared with that page's address and an
+ *   overlay it brings is not taken away again by the same response's page start.
+ * - A page that finishes before its start was reported (one restored whole from the cache) is
+ *   reported as started first, so each page gets its start and its finish.
+ * - The library reports a finish before every failure (`onReceivedError` emits the finish event
+ *   first), so a failed load gives a page finish and then its error, as on the desktop host.
+ * - Progress comes as a fraction and goes on as a whole percent.
+ * Commands go to the native view as soon as it exists; those given before are queued. Loads use
+ * the native `loadUrl` command rather than the element's `source`, which would skip an address the
+ * view already shows, and so turn "Try again" on a failed page into nothing.
+ *
+ * Messages: the library puts its message function into every frame of every origin and gives each
+ * message the sending frame's origin. Only a message from the origin of the page now shown (or of
+ * the page being loaded into the main frame) reaches a channel; see `CHANNELS`.
  *
  * Android's file chooser and media permission requests are answered by react-native-webview
  * itself, natively: it offers no way to route them through the hooks, so they are kept but never
- * called on this host.
+ * called on this host. What it does instead: a page's capture request without the camera
+ * permission opens nothing and leaves the page's upload unanswered; a second media request while
+ * a permission dialog is open replaces the first, which is then never answered. The navigation
+ * decision is answered at once, but the library lets a load go ahead when the answer takes longer
+ * than 250 ms (a busy JavaScript thread).
  */
 export class ExpoWebViewController implements WebViewController {
   private config: WebViewElementConfig = {
@@ -99,6 +133,14 @@ export class ExpoWebViewController implements WebViewController {
   private readonly channels = new Map<string, (text: string) => void>();
   private handlers: LoadReportHandlers | null = null;
   private lastCanGoBack = false;
+  private phase: LoadPhase = 'idle';
+  /** A main-frame HTTP error that arrived before its page was reported as started. */
+  private heldHttpError: { url: string; statusCode: number } | null = null;
+  /** The address of the page the main frame shows, from the latest history update. */
+  private shownUrl: string | null = null;
+  /** Where the load under way goes, while its page has not been reported yet. */
+  private loadingUrl: string | null = null;
+  private lastProgress = 1;
   private native: NativeWebViewRef | null = null;
   private closed = false;
   private queue: QueuedCommand[] = [];
@@ -149,11 +191,17 @@ export class ExpoWebViewController implements WebViewController {
   // ---- Commands ----
 
   loadUrl(url: string): Promise<void> {
-    return this.command((ref) => this.library.Commands.loadUrl(ref, url));
+    return this.command((ref) => {
+      this.library.Commands.loadUrl(ref, url);
+      this.loadBegins(url);
+    });
   }
 
   reload(): Promise<void> {
-    return this.command((ref) => this.library.Commands.reload(ref));
+    return this.command((ref) => {
+      this.library.Commands.reload(ref);
+      this.loadBegins(this.shownUrl);
+    });
   }
 
   /** The answer of the web view's latest report: Android tells it with every event. */
@@ -162,7 +210,10 @@ export class ExpoWebViewController implements WebViewController {
   }
 
   goBack(): Promise<void> {
-    return this.command((ref) => this.library.Commands.goBack(ref));
+    return this.command((ref) => {
+      this.library.Commands.goBack(ref);
+      this.loadBegins(null);
+    });
   }
 
   /** Done once the script is handed to the page: Android reports no completion to the element. */
@@ -179,23 +230,33 @@ export class ExpoWebViewController implements WebViewController {
 
   readonly elementProps = {
     onLoadStart: (event: WebViewNavigationEvent): void => {
-      const report = this.track(event.nativeEvent);
-      if (report.loading) this.handlers?.onPageStarted(report.url);
-      else this.handlers?.onUrlChange(report.url);
+      const { url } = this.track(event.nativeEvent);
+      this.shownUrl = url;
+      if (this.phase === 'loading') this.pageStarted(url);
+      else this.handlers?.onUrlChange(url);
     },
     onLoadProgress: (event: WebViewProgressEvent): void => {
       const { progress } = this.track(event.nativeEvent);
+      // Progress that starts over, with no command of ours, is a load the page or history began.
+      const startsOver =
+        this.phase === 'idle' || (this.phase === 'started' && progress < this.lastProgress);
+      if (progress < 1 && startsOver) this.loadBegins(null);
+      this.lastProgress = progress;
       this.handlers?.onProgress(Math.round(Math.min(Math.max(progress, 0), 1) * 100));
     },
     onLoad: (event: WebViewNavigationEvent): void => {
-      this.handlers?.onPageFinished(this.track(event.nativeEvent).url);
+      const { url } = this.track(event.nativeEvent);
+      if (this.phase === 'loading') this.pageStarted(url);
+      this.phase = 'idle';
+      this.handlers?.onPageFinished(url);
     },
     onNavigationStateChange: (navigation: WebViewNativeEvent): void => {
       this.track(navigation);
     },
     onHttpError: (event: WebViewHttpErrorEvent): void => {
       const { url, statusCode } = this.track(event.nativeEvent);
-      this.handlers?.onHttpError(url, statusCode);
+      if (this.phase === 'loading') this.heldHttpError = { url, statusCode };
+      else this.handlers?.onHttpError(url, statusCode);
     },
     onError: (event: WebViewErrorEvent): void => {
       // The overlay of the portal screen shows failures; the library's own error view stays off.
@@ -212,11 +273,42 @@ export class ExpoWebViewController implements WebViewController {
       return this.handlers.onNavigationRequest(request.url) === 'navigate';
     },
     onMessage: (event: WebViewMessageEvent): void => {
+      // The event's address is the origin of the frame that posted (Android's WebMessageListener).
+      if (!this.isFromShownPage(event.nativeEvent.url)) return;
       const envelope = parseEnvelope(event.nativeEvent.data, [...this.channels.keys()]);
       if (envelope === null) return;
       this.channels.get(envelope.channel)?.(envelope.text);
     },
   };
+
+  // ---- Load tracking ----
+
+  private loadBegins(url: string | null): void {
+    this.phase = 'loading';
+    this.loadingUrl = url;
+    this.heldHttpError = null;
+  }
+
+  /** Reports the page start, then the HTTP error its response brought, if any. */
+  private pageStarted(url: string): void {
+    this.phase = 'started';
+    this.loadingUrl = null;
+    const held = this.heldHttpError;
+    this.heldHttpError = null;
+    this.handlers?.onPageStarted(url);
+    if (held !== null) this.handlers?.onHttpError(held.url, held.statusCode);
+  }
+
+  /**
+   * A message counts only from the page now shown: from the main frame, or from a frame of the
+   * same origin. While a load is under way, its destination counts too, since the new page may
+   * post before its history update arrives.
+   */
+  private isFromShownPage(senderOrigin: string | undefined): boolean {
+    const sender = originOf(senderOrigin ?? null);
+    if (sender === null) return false;
+    return sender === originOf(this.shownUrl) || sender === originOf(this.loadingUrl);
+  }
 
   // ---- Binding to the native view ----
 
@@ -288,6 +380,28 @@ function capturingNativeWebView(
   return Captured as unknown as HostComponent<NativeProps>;
 }
 
+/**
+ * The controller of a build without the web view: set-up goes on as usual, every command fails
+ * with a readable reason, and the screen draws no web view.
+ */
+class MissingWebViewController implements WebViewController {
+  private static failure(): Promise<never> {
+    return Promise.reject(new Error('The web view is not available on this phone'));
+  }
+
+  setJavaScriptEnabled(): void {}
+  setBackgroundColor(): void {}
+  addChannel(): void {}
+  setLoadReportHandlers(): void {}
+  setFileChooserHook(): void {}
+  loadUrl = MissingWebViewController.failure;
+  reload = MissingWebViewController.failure;
+  canGoBack = async (): Promise<boolean> => false;
+  goBack = MissingWebViewController.failure;
+  runScript = MissingWebViewController.failure;
+  clearAllCookies = MissingWebViewController.failure;
+}
+
 /** Hands out the app's one web view controller and keeps it for the element. */
 export class ExpoWebViewHost implements WebViewHost {
   private created: ExpoWebViewController | null = null;
@@ -297,13 +411,13 @@ export class ExpoWebViewHost implements WebViewHost {
     private readonly cookies: WebViewCookies | null,
   ) {}
 
-  createController(onPermissionRequest: PermissionRequestHook): ExpoWebViewController {
-    if (this.library === null) throw new Error('The web view is not available on this phone');
+  createController(onPermissionRequest: PermissionRequestHook): WebViewController {
+    if (this.library === null) return new MissingWebViewController();
     this.created = new ExpoWebViewController(this.library, onPermissionRequest, this.cookies);
     return this.created;
   }
 
-  /** The controller the page state created, or null before set-up. */
+  /** The controller the page state created, or null before set-up or without a web view. */
   get controller(): ExpoWebViewController | null {
     return this.created;
   }
@@ -337,6 +451,9 @@ export function BoundWebView({
       setSupportMultipleWindows={false}
       // A page's request for the protected media identifier alone is granted without asking.
       allowsProtectedMedia
+      // Android's web view gives any page or frame the phone's position after one system prompt
+      // unless this is off; nothing of the portal needs it.
+      geolocationEnabled={false}
       style={[style, { backgroundColor: config.backgroundColor }]}
     />
   );
