@@ -1,3 +1,4 @@
+import { AndroidBluetoothClassicStandIn } from '../../../test/fakes/androidBluetoothClassic';
 import {
   BluetoothClassicTransport,
   base64FromBytes,
@@ -179,5 +180,31 @@ describe('the Bluetooth printer transport', () => {
       fake.api.writeToDevice.mockRejectedValueOnce(new Error('WRITE_FAILED'));
       await expect(transport.sendBytes([1])).resolves.toBe(false);
     });
+  });
+});
+
+describe('overlapping connects, against the library rules', () => {
+  const ADDRESS = '66:22:8C:11:20:01';
+
+  it('lets a second connect to an address under way share the first one, with one library connect', async () => {
+    const bluetooth = new AndroidBluetoothClassicStandIn([{ name: 'MTP-II', address: ADDRESS }]);
+    const transport = new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
+    const first = transport.connectTo(ADDRESS);
+    const second = transport.connectTo(ADDRESS);
+    bluetooth.finishConnecting();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(bluetooth.calls).toEqual([`connect ${ADDRESS}`]);
+    expect(await transport.isConnected()).toBe(true);
+  });
+
+  it('tries afresh after a connect that failed', async () => {
+    const bluetooth = new AndroidBluetoothClassicStandIn([]);
+    const transport = new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
+    expect(await transport.connectTo(ADDRESS)).toBe(false);
+    bluetooth.bonded.push({ name: 'MTP-II', address: ADDRESS });
+    const again = transport.connectTo(ADDRESS);
+    bluetooth.finishConnecting();
+    expect(await again).toBe(true);
+    expect(bluetooth.calls).toEqual([`connect ${ADDRESS}`, `connect ${ADDRESS}`]);
   });
 });

@@ -40,6 +40,13 @@ async function orNo<T>(operation: () => Promise<T>, no: T): Promise<T> {
 }
 
 /**
+ * Connects under way, per library instance and address. The library refuses a second connect to
+ * an address while one is running (ALREADY_CONNECTING); the module is one for the whole app, so
+ * this is shared by every transport over it, also one of an earlier portal screen.
+ */
+const connectsUnderWay = new WeakMap<BluetoothClassicApi, Map<string, Promise<boolean>>>();
+
+/**
  * The Bluetooth printer link over react-native-bluetooth-classic (RFCOMM to paired devices).
  * Every error the platform reports is a plain no. The transport holds at most the one connection
  * it opened and remembers its address, because "connected" means that connection, whichever
@@ -67,13 +74,29 @@ export class BluetoothClassicTransport implements PrinterTransport {
     return orNo(async () => (await this.bluetooth.isDeviceConnected(address)) === true, false);
   }
 
-  /** The library answers an address it is already connected to with that connection. */
+  /**
+   * The library answers an address it is already connected to with that connection. A connect to
+   * an address whose connect is still under way waits for that one and shares its answer, so two
+   * quick prints both use the connection the first one opens.
+   */
   connectTo(address: string): Promise<boolean> {
-    return orNo(async () => {
-      await this.bluetooth.connectToDevice(address);
-      this.address = address;
-      return true;
-    }, false);
+    let underWay = connectsUnderWay.get(this.bluetooth);
+    if (underWay === undefined) {
+      underWay = new Map();
+      connectsUnderWay.set(this.bluetooth, underWay);
+    }
+    const running = underWay.get(address);
+    const connect =
+      running ??
+      orNo(async () => {
+        await this.bluetooth.connectToDevice(address);
+        return true;
+      }, false).finally(() => underWay.delete(address));
+    if (running === undefined) underWay.set(address, connect);
+    return connect.then((connected) => {
+      if (connected) this.address = address;
+      return connected;
+    });
   }
 
   /**
