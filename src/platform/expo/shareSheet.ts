@@ -11,11 +11,23 @@ export interface ShareApi {
  * Android's share sheet through react-native-share, which hands the files on through its own file
  * provider and, unlike expo-sharing, carries a subject. A dismissed sheet is an outcome, not a
  * failure.
+ *
+ * The library keeps one pending answer for the whole app (TargetChosenReceiver's callback): a
+ * sheet opened while another is open takes the answer over, and the first caller would wait for
+ * ever. So sheets are opened one at a time, each once the one before has answered.
  */
 export class ExpoShareSheet implements ShareSheet {
+  private lastSheet: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly share: ShareApi) {}
 
-  async shareFiles(files: readonly SharedFile[], subject: string): Promise<string> {
+  shareFiles(files: readonly SharedFile[], subject: string): Promise<string> {
+    const sheet = this.lastSheet.then(() => this.open(files, subject));
+    this.lastSheet = sheet.catch(() => undefined);
+    return sheet;
+  }
+
+  private async open(files: readonly SharedFile[], subject: string): Promise<string> {
     const uris = files.map((f) => fileUriFromPath(f.path));
     const types = new Set(files.map((f) => f.mimeType));
     const result = await this.share.open({
