@@ -57,19 +57,27 @@ describe('the biometric authenticator', () => {
       );
     });
 
-    it.each<LocalAuthenticationError>([
-      'user_cancel',
-      'system_cancel',
-      'authentication_failed',
-      'timeout',
-      'unable_to_process',
-      'no_space',
-      'unknown',
-      'user_fallback',
-      'invalid_context',
-    ])('answers no when the agent was not authenticated (%s)', async (error) => {
-      const authenticator = promptAnswering({ success: false, error, warning: 'x' });
-      expect(await authenticator.authenticate('Unlock', OPTIONS, TEXTS)).toBe(false);
+    it.each<LocalAuthenticationError>(['user_cancel', 'authentication_failed', 'timeout'])(
+      'answers no when the agent was not authenticated (%s)',
+      async (error) => {
+        const authenticator = promptAnswering({ success: false, error, warning: 'x' });
+        expect(await authenticator.authenticate('Unlock', OPTIONS, TEXTS)).toBe(false);
+      },
+    );
+
+    it.each<[string, string | undefined, string]>([
+      ['unknown', 'Sensor dirty', 'unknown: Sensor dirty'],
+      ['no_space', 'Not enough storage', 'no_space: Not enough storage'],
+      ['unable_to_process', 'Try again', 'unable_to_process: Try again'],
+      ['system_cancel', undefined, 'system_cancel: The biometric prompt failed.'],
+      ['invalid_context', '', 'invalid_context: The biometric prompt failed.'],
+      ['user_fallback', 'Fallback', 'user_fallback: Fallback'],
+      ['a_code_from_a_later_version', 'New', 'a_code_from_a_later_version: New'],
+    ])('raises the prompt error %s with its code and text', async (error, warning, text) => {
+      const failure = await raised(
+        promptAnswering({ success: false, error, warning }).authenticate('Unlock', OPTIONS, TEXTS),
+      );
+      expect(String(failure)).toBe(text);
     });
 
     it.each<[LocalAuthenticationError, string, string]>([

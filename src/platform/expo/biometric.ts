@@ -5,6 +5,7 @@ import {
   type BiometricPromptOptions,
   type BiometricPromptTexts,
 } from '../biometric';
+import { AppDialogs } from './appDialogs';
 
 /** The part of expo-local-authentication the authenticator uses. */
 export type LocalAuthenticationApi = Pick<
@@ -25,10 +26,10 @@ const ERRORS = {
 type ErrorCode = keyof typeof ERRORS;
 
 /**
- * What each failed prompt result of the library means here: an error with one of the documented
- * codes, or a plain "not authenticated". The library reports a second prompt while one is open as
- * "app_cancel", folds a permanent lock-out into "lockout" and a missing biometric into
- * "not_available", so "PermanentlyLockedOut" and "no_fragment_activity" never arise on this host.
+ * Failed prompt results that map to one of the documented codes. The library reports a second
+ * prompt while one is open as "app_cancel", folds a permanent lock-out into "lockout" and a
+ * missing biometric into "not_available", so "PermanentlyLockedOut" and "no_fragment_activity"
+ * never arise on this host.
  */
 const PROMPT_ERRORS: Partial<Record<LocalAuthentication.LocalAuthenticationError, ErrorCode>> = {
   app_cancel: 'auth_in_progress',
@@ -37,6 +38,17 @@ const PROMPT_ERRORS: Partial<Record<LocalAuthentication.LocalAuthenticationError
   passcode_not_set: 'NotAvailable',
   lockout: 'LockedOut',
 };
+
+/**
+ * The results that mean the agent was simply not authenticated: the prompt cancelled (Android
+ * reports its own cancel, such as the app going to the background, as "user_cancel" too), timed
+ * out or not recognised. Every other result, a code this app does not know included, is an error
+ * of the prompt and is raised with the library's code and text.
+ */
+const REFUSALS: ReadonlySet<string> = new Set(['user_cancel', 'timeout', 'authentication_failed']);
+
+/** The text of a prompt error the library gave no text for. */
+const PROMPT_FAILED = 'The biometric prompt failed.';
 
 /** The security levels of expo-local-authentication (its `SecurityLevel` enum). */
 const BIOMETRIC_WEAK = 2;
@@ -79,7 +91,10 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
  * Android draws itself.
  */
 export class ExpoBiometricAuthenticator implements BiometricAuthenticator {
-  constructor(private readonly auth: LocalAuthenticationApi) {}
+  constructor(
+    private readonly auth: LocalAuthenticationApi,
+    private readonly dialogs: AppDialogs = new AppDialogs(),
+  ) {}
 
   /** Biometric hardware, or at least a screen lock that can stand in for it. */
   isDeviceSupported(): Promise<boolean> {
@@ -109,18 +124,22 @@ export class ExpoBiometricAuthenticator implements BiometricAuthenticator {
     texts: BiometricPromptTexts,
   ): Promise<boolean> {
     return guarded(async () => {
-      const result = await this.auth.authenticateAsync({
-        promptMessage: texts.signInTitle,
-        promptSubtitle: texts.hint,
-        promptDescription: reason,
-        cancelLabel: texts.cancelButton,
-        disableDeviceFallback: options.biometricOnly,
-      });
+      const result = await this.dialogs.during(() =>
+        this.auth.authenticateAsync({
+          promptMessage: texts.signInTitle,
+          promptSubtitle: texts.hint,
+          promptDescription: reason,
+          cancelLabel: texts.cancelButton,
+          disableDeviceFallback: options.biometricOnly,
+        }),
+      );
       if (result.success) return true;
       const code = PROMPT_ERRORS[result.error];
       if (code !== undefined) throw codedError(code);
-      // Cancelled, timed out, not recognised: the agent simply was not authenticated.
-      return false;
+      if (REFUSALS.has(result.error)) return false;
+      const text =
+        typeof result.warning === 'string' && result.warning !== '' ? result.warning : '';
+      throw new BiometricError(String(result.error), text === '' ? PROMPT_FAILED : text);
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { AppStateStatus } from 'react-native';
 import type { LifecycleState } from '../lifecycle';
+import { AppDialogs } from './appDialogs';
 import { AppStateLifecycle, type AppStateApi } from './lifecycle';
 
 /** AppState as React Native keeps it: one list of "change" listeners, each told every change. */
@@ -35,5 +36,44 @@ describe('the app lifecycle', () => {
     change('active');
 
     expect(seen).toEqual([...states, 'resumed']);
+  });
+});
+
+describe("pauses under the app's own dialogs", () => {
+  function observed() {
+    const listeners: ((status: AppStateStatus) => void)[] = [];
+    const dialogs = new AppDialogs();
+    const lifecycle = new AppStateLifecycle(
+      {
+        addEventListener: (_type: string, l: (s: AppStateStatus) => void) => listeners.push(l),
+      } as never,
+      dialogs,
+    );
+    const seen: LifecycleState[] = [];
+    lifecycle.addObserver((state) => seen.push(state));
+    const send = (status: AppStateStatus) => listeners.forEach((l) => l(status));
+    return { dialogs, seen, send };
+  }
+
+  it('passes a pause while a dialog is open on as inactive; the resume as resumed', async () => {
+    const { dialogs, seen, send } = observed();
+    let answer: (value: boolean) => void = () => undefined;
+    const dialog = dialogs.during(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    send('background');
+    send('active');
+    answer(true);
+    await dialog;
+    expect(seen).toEqual(['inactive', 'resumed']);
+  });
+
+  it('passes the pause on once the dialog is answered while the app is still away', async () => {
+    const { dialogs, seen, send } = observed();
+    let answer: (value: boolean) => void = () => undefined;
+    const dialog = dialogs.during(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    send('background');
+    answer(false);
+    await dialog;
+    send('active');
+    expect(seen).toEqual(['inactive', 'paused', 'resumed']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Permission, PermissionsAndroid } from 'react-native';
 import type { AndroidPermission, PermissionStatus, Permissions } from '../permissions';
+import { AppDialogs } from './appDialogs';
 
 /** The part of React Native's PermissionsAndroid the permission requests use. */
 export type PermissionsAndroidApi = Pick<typeof PermissionsAndroid, 'requestMultiple'>;
@@ -39,12 +40,14 @@ const STATUS: Record<string, PermissionStatus> = {
 /**
  * Android's runtime permissions through PermissionsAndroid: one system request for everything
  * asked. A permission that does not exist on the running Android version counts as granted; the
- * legacy Bluetooth permissions that stand in for it there are granted at install.
+ * legacy Bluetooth permissions that stand in for it there are granted at install. The system's
+ * dialog is one of the app's own dialogs while the request is open (see `AppDialogs`).
  */
 export class AndroidRuntimePermissions implements Permissions {
   constructor(
     private readonly permissionsAndroid: PermissionsAndroidApi,
     private readonly apiLevel: number,
+    private readonly dialogs: AppDialogs = new AppDialogs(),
   ) {}
 
   async request(
@@ -53,7 +56,9 @@ export class AndroidRuntimePermissions implements Permissions {
     const wanted = new Map(permissions.map((p) => [p, androidPermissionsFor(p, this.apiLevel)]));
     const asked = [...new Set([...wanted.values()].flat())];
     const answers: Partial<Record<Permission, string>> =
-      asked.length === 0 ? {} : await this.permissionsAndroid.requestMultiple(asked);
+      asked.length === 0
+        ? {}
+        : await this.dialogs.during(() => this.permissionsAndroid.requestMultiple(asked));
     const statuses = new Map<AndroidPermission, PermissionStatus>();
     for (const [permission, androidPermissions] of wanted) {
       const first = androidPermissions[0];

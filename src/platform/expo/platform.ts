@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import type { SecureRandom } from '../deviceInfo';
 import type { Platform } from '../platform';
+import { AppDialogs } from './appDialogs';
 import { ExpoBiometricAuthenticator, type LocalAuthenticationApi } from './biometric';
 import { WebViewCookies, type CookieManagerApi } from './cookies';
 import {
@@ -87,10 +88,12 @@ export function createExpoPlatform(): ExpoPlatform {
         defaultExport(require('@react-native-cookies/cookies') as CookieManagerApi),
       ),
   );
+  // Shared by the adapters whose system dialogs pause the app, and the lifecycle that asks.
+  const dialogs = new AppDialogs();
   return {
     toolkit: new ExpoToolkit(),
     webView: new ExpoWebViewHost(tryLoad(loadWebViewLibrary), cookies),
-    lifecycle: new AppStateLifecycle(AppState),
+    lifecycle: new AppStateLifecycle(AppState, dialogs),
     clock: wallClock,
     timers: jsTimers,
     preferences: port(
@@ -106,7 +109,7 @@ export function createExpoPlatform(): ExpoPlatform {
     biometric: port(
       'expo-local-authentication',
       () => require('expo-local-authentication') as LocalAuthenticationApi,
-      (auth) => new ExpoBiometricAuthenticator(auth),
+      (auth) => new ExpoBiometricAuthenticator(auth, dialogs),
     ),
     printer: port(
       'react-native-bluetooth-classic',
@@ -116,6 +119,7 @@ export function createExpoPlatform(): ExpoPlatform {
     permissions: new AndroidRuntimePermissions(
       PermissionsAndroid,
       typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0,
+      dialogs,
     ),
     externalApps: port(
       'expo-intent-launcher',
