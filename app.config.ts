@@ -20,31 +20,41 @@ const LEGACY_BLUETOOTH_PERMISSIONS = [
 /** Schemes of the links the app hands to other apps; Android 11+ hides apps not declared here. */
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'https'];
 
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
 /**
  * The manifest entries the app config has no field for: the legacy Bluetooth permissions, limited
- * to Android 11 and lower, and the package-visibility queries for opening links in other apps.
+ * to Android 11 and lower, the package-visibility queries for opening links in other apps, and no
+ * right-to-left layout: the app's texts are English only, and React Native mirrors its screens
+ * on a phone set to a right-to-left language unless the application says it has no RTL support.
  */
-const withBluetoothAndLinkQueries: ConfigPlugin = (config) =>
+export function addManifestEntries(manifest: AndroidManifest['manifest']): void {
+  for (const application of manifest.application ?? []) {
+    application.$ = { ...application.$, 'android:supportsRtl': 'false' };
+  }
+  const legacy: ManifestPermission[] = LEGACY_BLUETOOTH_PERMISSIONS.map((name) => ({
+    $: { 'android:name': name, 'android:maxSdkVersion': '30' } as ManifestPermission['$'],
+  }));
+  manifest['uses-permission'] = [
+    ...(manifest['uses-permission'] ?? []).filter(
+      (p) => !LEGACY_BLUETOOTH_PERMISSIONS.includes(p.$['android:name']),
+    ),
+    ...legacy,
+  ];
+  const intents = LINK_SCHEMES.map((scheme) => ({
+    action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+    data: [{ $: { 'android:scheme': scheme } }],
+  }));
+  const [queries, ...otherQueries] = manifest.queries ?? [];
+  manifest.queries = [
+    { ...queries, intent: [...(queries?.intent ?? []), ...intents] },
+    ...otherQueries,
+  ];
+}
+
+const withManifestEntries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (modConfig) => {
-    const manifest = modConfig.modResults.manifest;
-    const legacy: ManifestPermission[] = LEGACY_BLUETOOTH_PERMISSIONS.map((name) => ({
-      $: { 'android:name': name, 'android:maxSdkVersion': '30' } as ManifestPermission['$'],
-    }));
-    manifest['uses-permission'] = [
-      ...(manifest['uses-permission'] ?? []).filter(
-        (p) => !LEGACY_BLUETOOTH_PERMISSIONS.includes(p.$['android:name']),
-      ),
-      ...legacy,
-    ];
-    const intents = LINK_SCHEMES.map((scheme) => ({
-      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-      data: [{ $: { 'android:scheme': scheme } }],
-    }));
-    const [queries, ...otherQueries] = manifest.queries ?? [];
-    manifest.queries = [
-      { ...queries, intent: [...(queries?.intent ?? []), ...intents] },
-      ...otherQueries,
-    ];
+    addManifestEntries(modConfig.modResults.manifest);
     return modConfig;
   });
 
@@ -191,5 +201,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(portalLoginUrl ? { portalLoginUrl } : {}),
     },
   };
-  return withLightTheme(withNoBackup(withBluetoothAndLinkQueries(app)));
+  return withLightTheme(withNoBackup(withManifestEntries(app)));
 };

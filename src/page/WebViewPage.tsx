@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ExpoPlatform } from '../platform/expo/platform';
@@ -71,8 +71,12 @@ export function WebViewPage({
     <SafeAreaView style={styles.frame} edges={['top', 'right', 'bottom', 'left']}>
       <KeyboardAvoidingView
         style={styles.body}
+        testID="portal-body"
         // Under Android's edge-to-edge display the window no longer shrinks for the keyboard.
-        behavior={Platform.OS === 'android' ? 'height' : 'padding'}
+        // Padding is measured against the body's latest layout; "height" keeps the height of the
+        // first one, so after a rotation or a split-screen resize the page would run under the
+        // keyboard or be squashed.
+        behavior="padding"
       >
         {controller !== null && <BoundWebView controller={controller} style={styles.fill} />}
         {loading && (
