@@ -1,0 +1,538 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { BackHandler, Keyboard, Platform, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  AndroidActivityStandIn,
+  BIOMETRIC_PROMPT_ERROR,
+} from '../../../test/fakes/androidActivity';
+import { AndroidBluetoothClassicStandIn } from '../../../test/fakes/androidBluetoothClassic';
+import { AndroidShareStandIn } from '../../../test/fakes/androidShare';
+import { AndroidWebViewStandIn, type Answer } from '../../../test/fakes/androidWebView';
+import { createFakes, settle } from '../../../test/fakes';
+import { mockCookies, mockWebViewLibrary } from '../../../test/support/expoScreen';
+import { addManifestEntries } from '../../../app.config';
+import { buildAppTheme } from '../../app/theme';
+import { WebViewPage } from '../../page/WebViewPage';
+import { AppDialogs } from './appDialogs';
+import { ExpoBiometricAuthenticator, type LocalAuthenticationApi } from './biometric';
+import { AppStateLifecycle, type AppStateApi } from './lifecycle';
+import { AndroidRuntimePermissions, type PermissionsAndroidApi } from './permissions';
+import type { ExpoPlatform } from './platform';
+import { BluetoothClassicTransport, type BluetoothClassicApi } from './printerTransport';
+import { ExpoShareSheet } from './shareSheet';
+import { ExpoToolkit } from './toolkit';
+import { ExpoWebViewHost } from './webView';
+
+// The Android adapters, the real page state and the portal screen, run against stand-ins that
+// play each library's events in the order its Android code produces them (test/fakes/android*).
+
+const PORTAL = 'https://portal.example.test';
+const LOGIN = `${PORTAL}/login`;
+const DASHBOARD = `${PORTAL}/dashboard`;
+const OTHER_ORIGIN = 'https://ads.example.net';
+const PRINTER = { name: 'MTP-II', address: '66:22:8C:11:20:01' };
+const LINKED = { pelmor_printer_mac: PRINTER.address, pelmor_printer_name: PRINTER.name };
+const PRINT_REQUEST = '{"date":"2025-01-10","ref":"R-0001","customer":"Ada Obi","amount":2500}';
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const SIX_MINUTES = 6 * 60 * 1_000_000;
+const FIVE_MINUTES = 5 * 60 * 1_000_000;
+const HELD_PERMISSIONS = [
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+];
+
+function envelope(channel: string, text: string): string {
+  return JSON.stringify({ pelmorChannel: channel, text });
+}
+
+/** The portal screen over the Android adapters and their stand-ins, with the first load played. */
+async function onThePhone(
+  options: {
+    prefs?: Record<string, string>;
+    secure?: Record<string, string>;
+    answers?: [string, ...Answer[]][];
+    permissionsHeld?: boolean;
+  } = {},
+) {
+  const fakes = createFakes(options);
+  const { library, commands } = mockWebViewLibrary();
+  const activity = new AndroidActivityStandIn();
+  if (options.permissionsHeld !== false) for (const p of HELD_PERMISSIONS) activity.granted.add(p);
+  const bluetooth = new AndroidBluetoothClassicStandIn([PRINTER]);
+  const share = new AndroidShareStandIn();
+  const dialogs = new AppDialogs();
+  const toolkit = new ExpoToolkit();
+  const messages: string[] = [];
+  const showMessage = toolkit.showMessage.bind(toolkit);
+  jest.spyOn(toolkit, 'showMessage').mockImplementation((text) => {
+    messages.push(text);
+    showMessage(text);
+  });
+  const platform: ExpoPlatform = {
+    ...fakes.platform,
+    toolkit,
+    webView: new ExpoWebViewHost(library, mockCookies().cookies),
+    // The stand-ins give what the adapters read, not every member of the libraries' types.
+    lifecycle: new AppStateLifecycle(activity.appState as unknown as AppStateApi, dialogs),
+    permissions: new AndroidRuntimePermissions(
+      activity.permissionsAndroid as unknown as PermissionsAndroidApi,
+      34,
+      dialogs,
+    ),
+    biometric: new ExpoBiometricAuthenticator(
+      activity.localAuthentication as unknown as LocalAuthenticationApi,
+      dialogs,
+    ),
+    printer: new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi),
+    share: new ExpoShareSheet(share),
+  };
+  const web = new AndroidWebViewStandIn(
+    () => screen.getByTestId('web-view').props,
+    async (step) => {
+      await act(async () => {
+        step();
+        await settle();
+      });
+    },
+  );
+  for (const [url, ...answers] of options.answers ?? []) web.answer(url, ...answers);
+  web.attach(commands);
+  const backKey = captureBackKey();
+  render(
+    <SafeAreaProvider>
+      <PaperProvider theme={buildAppTheme()}>
+        <WebViewPage platform={platform} portalLoginUrl={LOGIN} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(settle);
+  const phone = { fakes, web, activity, bluetooth, share, toolkit, messages, backKey, playOut };
+  /** Plays loads, retries and timed flag runs until nothing is left to happen. */
+  async function playOut(): Promise<void> {
+    for (let round = 0; round < 4; round++) {
+      await web.run();
+      await act(() => fakes.timers.advance(2000));
+    }
+    await web.run();
+  }
+  await playOut();
+  fakes.log.clear();
+  return phone;
+}
+
+type Phone = Awaited<ReturnType<typeof onThePhone>>;
+
+function captureBackKey(): () => Promise<void> {
+  const listeners: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    listeners.push(listener as () => boolean);
+    return { remove: () => listeners.splice(listeners.indexOf(listener as () => boolean), 1) };
+  });
+  return async () => {
+    await act(async () => {
+      for (const listener of [...listeners].reverse()) if (listener()) break;
+      await settle();
+    });
+  };
+}
+
+function flagsRunsInShownPage(web: AndroidWebViewStandIn): number {
+  return web.scripts.filter(
+    (s) => s.document === web.document && s.script.startsWith("window.__pelmorApp = 'agent'"),
+  ).length;
+}
+
+/** What the agent sees and what the page got: the Part 2.1 outcome of a load scenario. */
+function loadOutcome(web: AndroidWebViewStandIn) {
+  return {
+    shown: web.currentUrl,
+    reloads: web.commands.filter((c) => c === 'reload').length,
+    overlay: screen.queryByTestId('error-overlay') !== null,
+    bar: screen.queryByTestId('loading-bar') !== null,
+    flags: flagsRunsInShownPage(web),
+  };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('on the phone: the web view', () => {
+  it.each<{
+    scenario: string;
+    answers?: [string, ...Answer[]][];
+    play?(phone: Phone): Promise<void>;
+    outcome: ReturnType<typeof loadOutcome>;
+  }>([
+    {
+      scenario: 'first load of the login page',
+      outcome: { shown: LOGIN, reloads: 0, overlay: false, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'a link to a page answered 200',
+      play: ({ web }) => web.tap(DASHBOARD),
+      outcome: { shown: DASHBOARD, reloads: 0, overlay: false, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'a link to a page answered 503 is reloaded once, then shows',
+      answers: [[DASHBOARD, { status: 503 }, { status: 200 }]],
+      play: ({ web }) => web.tap(DASHBOARD),
+      outcome: { shown: DASHBOARD, reloads: 1, overlay: false, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'a link to a page answered 503 twice ends on the overlay',
+      answers: [[DASHBOARD, { status: 503 }]],
+      play: ({ web }) => web.tap(DASHBOARD),
+      outcome: { shown: DASHBOARD, reloads: 1, overlay: true, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'the login page answered 503 twice ends on the overlay',
+      answers: [[LOGIN, { status: 503 }]],
+      outcome: { shown: LOGIN, reloads: 1, overlay: true, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'a network failure twice ends on the overlay',
+      answers: [[LOGIN, { networkError: 'net::ERR_INTERNET_DISCONNECTED' }]],
+      // The finish that the library reports before each failure still publishes the flags; its two
+      // timed runs land in Android's error page.
+      outcome: { shown: LOGIN, reloads: 1, overlay: true, bar: false, flags: 2 },
+    },
+    {
+      scenario: 'back to a page restored from the cache is a page start and finish',
+      play: async ({ web, backKey, playOut }) => {
+        await web.tap(DASHBOARD);
+        await playOut();
+        await backKey();
+      },
+      outcome: { shown: LOGIN, reloads: 0, overlay: false, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'pushState only changes the address',
+      play: ({ web }) => web.pushState(`${PORTAL}/login/help`),
+      outcome: { shown: `${PORTAL}/login/help`, reloads: 0, overlay: false, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'a server redirect starts the page it leads to',
+      answers: [[`${PORTAL}/old`, { redirectTo: DASHBOARD }]],
+      play: ({ web }) => web.tap(`${PORTAL}/old`),
+      outcome: { shown: DASHBOARD, reloads: 0, overlay: false, bar: false, flags: 4 },
+    },
+  ])('$scenario', async ({ answers, play, outcome }) => {
+    const phone = await onThePhone({ answers });
+    await play?.(phone);
+    await phone.playOut();
+    expect(loadOutcome(phone.web)).toEqual(outcome);
+  });
+
+  it('offers every hop of a redirect to the navigation decision', async () => {
+    const { web } = await onThePhone({ answers: [[`${PORTAL}/old`, { redirectTo: DASHBOARD }]] });
+    await web.tap(`${PORTAL}/old`);
+    expect(web.offered).toEqual([
+      [`${PORTAL}/old`, true],
+      [DASHBOARD, true],
+    ]);
+  });
+
+  it.each([
+    ['a tel: tap goes to the phone app', 'tel:+255700000000', 'apps.openExternal'],
+    ['a download goes to Android', `${PORTAL}/downloads/agent.apk`, 'apps.startActivity'],
+  ])('%s and the page stays', async (_case, url, launch) => {
+    const { web, fakes } = await onThePhone();
+    await web.tap(url);
+    expect(web.offered).toEqual([[url, false]]);
+    expect(web.currentUrl).toBe(LOGIN);
+    expect(fakes.log.names('apps')).toEqual([launch]);
+  });
+
+  it('keeps location from pages: a page asking for the position is refused', async () => {
+    const { web } = await onThePhone();
+    expect(web.pageAsksForPosition()).toBe('refused');
+  });
+});
+
+describe('on the phone: the page bridge', () => {
+  /** Everything a message can set off that the app's ports and stand-ins would see. */
+  function effects(phone: Phone, scriptsBefore: number): string[] {
+    return [
+      ...phone.fakes.log.names(),
+      ...phone.messages,
+      ...phone.toolkit.getSnapshot().sheets.map(() => 'sheet'),
+      ...phone.activity.appStates,
+      ...phone.bluetooth.calls,
+      ...phone.share.opened.map(() => 'share'),
+      ...phone.web.scripts.slice(scriptsBefore).map(() => 'script'),
+    ];
+  }
+
+  const CHANNEL_TEXTS: [string, string][] = [
+    ['PelmorPrinter', PRINT_REQUEST],
+    ['PelmorSaveReceipt', JSON.stringify({ data: PNG, filename: 'r.png' })],
+    ['PelmorAppSettings', ''],
+    ['PelmorBiometric', JSON.stringify({ identifier: 'ada', token: 't-1' })],
+    ['PelmorBiometricClear', ''],
+    ['PelmorPrinterSetup', 'unlink'],
+    ['PelmorTriggerBiometric', ''],
+  ];
+
+  it.each(CHANNEL_TEXTS)('%s from the main frame reaches its handler', async (channel, text) => {
+    const phone = await onThePhone({ prefs: LINKED, secure: { pelmor_bio_token: 't-0' } });
+    const before = phone.web.scripts.length;
+    await phone.web.post(envelope(channel, text), PORTAL);
+    expect(effects(phone, before)).not.toEqual([]);
+  });
+
+  it.each(CHANNEL_TEXTS)('%s from a frame of another origin is dropped', async (channel, text) => {
+    const phone = await onThePhone({ prefs: LINKED, secure: { pelmor_bio_token: 't-0' } });
+    const before = phone.web.scripts.length;
+    await phone.web.post(envelope(channel, text), OTHER_ORIGIN);
+    await phone.playOut();
+    expect(effects(phone, before)).toEqual([]);
+  });
+});
+
+describe('on the phone: printing', () => {
+  it('prints both of two quick requests and keeps the printer link', async () => {
+    const phone = await onThePhone({ prefs: LINKED });
+    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+    await act(async () => {
+      phone.bluetooth.finishConnecting();
+      await settle();
+    });
+    expect({
+      messages: phone.messages,
+      receipts: phone.bluetooth.written.length,
+      link: phone.fakes.preferences.values.get('pelmor_printer_mac'),
+    }).toEqual({
+      messages: ['Printed \u2713', 'Printed \u2713'],
+      receipts: 2,
+      link: PRINTER.address,
+    });
+  });
+});
+
+describe('on the phone: receipt pictures', () => {
+  it('ends every one of overlapping saves with its own share sheet', async () => {
+    const phone = await onThePhone();
+    const save = (name: string) =>
+      phone.web.post(
+        envelope('PelmorSaveReceipt', JSON.stringify({ data: PNG, filename: name })),
+        PORTAL,
+      );
+    const agent = async (answer: 'pickTarget' | 'dismiss') => {
+      await act(async () => {
+        phone.share[answer]();
+        await settle();
+      });
+    };
+    await save('a.png');
+    await save('b.png');
+    await agent('pickTarget');
+    await agent('dismiss');
+    await save('a.png');
+    await agent('pickTarget');
+    const dir = phone.fakes.files.directory;
+    expect({
+      sheets: phone.share.opened.map((c) => c.url),
+      stillOpen: phone.share.choosers.length,
+      messages: phone.messages,
+    }).toEqual({
+      sheets: [`file://${dir}/a.png`, `file://${dir}/b.png`, `file://${dir}/a.png`],
+      stillOpen: 0,
+      messages: [],
+    });
+  });
+});
+
+describe('on the phone: pauses and the inactivity sign-out', () => {
+  /** One step of the phone's own, with the app's reactions let run. */
+  const step = (run: () => void) =>
+    act(async () => {
+      run();
+      await settle();
+    });
+
+  it.each<{ scenario: string; away(phone: Phone): Promise<void>; signedOut: boolean }>([
+    {
+      scenario: 'the agent leaves the app for five minutes',
+      away: async ({ activity, fakes }) => {
+        await step(() => activity.pause());
+        fakes.clock.advance(FIVE_MINUTES);
+        await step(() => activity.resume());
+      },
+      signedOut: true,
+    },
+    {
+      scenario: 'the permission request of a print is open for six minutes',
+      away: async ({ activity, fakes, web }) => {
+        await web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+        expect(activity.permissionDialogOpen).toBe(true);
+        fakes.clock.advance(SIX_MINUTES);
+        await step(() => activity.answerPermissions(false));
+      },
+      signedOut: false,
+    },
+    {
+      scenario: 'the biometric prompt is open for six minutes',
+      away: async ({ activity, fakes, web }) => {
+        await web.post(envelope('PelmorTriggerBiometric', ''), PORTAL);
+        expect(activity.promptOpen).toBe(true);
+        fakes.clock.advance(SIX_MINUTES);
+        await step(() => activity.failPrompt(BIOMETRIC_PROMPT_ERROR.USER_CANCELED, 'Cancelled'));
+      },
+      signedOut: false,
+    },
+  ])('$scenario: signed out $signedOut', async ({ away, signedOut }) => {
+    const phone = await onThePhone({
+      permissionsHeld: false,
+      secure: { pelmor_bio_token: 't-1', pelmor_bio_identifier: 'ada' },
+    });
+    await away(phone);
+    await phone.playOut();
+    expect(phone.messages.includes('Signed out due to inactivity')).toBe(signedOut);
+  });
+});
+
+describe('on the phone: biometric errors', () => {
+  it.each<[string, (activity: AndroidActivityStandIn) => void, string]>([
+    [
+      'the prompt cancelled by the agent is a refusal',
+      (a) => a.failPrompt(BIOMETRIC_PROMPT_ERROR.USER_CANCELED, 'Cancelled'),
+      'Biometric sign-in cancelled',
+    ],
+    [
+      'a timeout is a refusal',
+      (a) => a.failPrompt(BIOMETRIC_PROMPT_ERROR.TIMEOUT, 'Timed out'),
+      'Biometric sign-in cancelled',
+    ],
+    [
+      'no space is an error',
+      (a) => a.failPrompt(BIOMETRIC_PROMPT_ERROR.NO_SPACE, 'Not enough storage'),
+      'Biometric error: no_space: Not enough storage',
+    ],
+    [
+      'unable to process is an error',
+      (a) => a.failPrompt(BIOMETRIC_PROMPT_ERROR.UNABLE_TO_PROCESS, 'Try again'),
+      'Biometric error: unable_to_process: Try again',
+    ],
+    [
+      "a vendor's error is an error",
+      (a) => a.failPrompt(BIOMETRIC_PROMPT_ERROR.VENDOR, 'Sensor dirty'),
+      'Biometric error: unknown: Sensor dirty',
+    ],
+    [
+      'system_cancel is an error',
+      (a) => a.endPromptWith('system_cancel'),
+      'Biometric error: system_cancel: The biometric prompt failed.',
+    ],
+    [
+      'invalid_context is an error',
+      (a) => a.endPromptWith('invalid_context', 'Bad context'),
+      'Biometric error: invalid_context: Bad context',
+    ],
+    [
+      'a code the app does not know is an error',
+      (a) => a.endPromptWith('sensor_melted', 'Hot'),
+      'Biometric error: sensor_melted: Hot',
+    ],
+  ])('%s', async (_case, end, firstMessage) => {
+    const phone = await onThePhone({
+      secure: { pelmor_bio_token: 't-1', pelmor_bio_identifier: 'ada' },
+    });
+    await phone.web.post(envelope('PelmorTriggerBiometric', ''), PORTAL);
+    await act(async () => {
+      end(phone.activity);
+      await settle();
+    });
+    expect(phone.messages[0]).toBe(firstMessage);
+  });
+});
+
+describe('on the phone: the screen', () => {
+  /** The height the page gets inside the keyboard-avoiding body. */
+  function pageSpace(frameHeight: number): number {
+    const style = StyleSheet.flatten(screen.getByTestId('portal-body').props.style) as {
+      height?: number;
+      paddingBottom?: number;
+    };
+    return Math.min(style.height ?? frameHeight, frameHeight) - (style.paddingBottom ?? 0);
+  }
+
+  it('keeps the page above the keyboard after a rotation', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const keyboard: Record<string, (event: unknown) => void> = {};
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
+      keyboard[name] = listener as (event: unknown) => void;
+      return { remove: () => undefined } as ReturnType<typeof Keyboard.addListener>;
+    });
+    await onThePhone();
+    const layout = async (height: number) =>
+      act(async () => {
+        fireEvent(screen.getByTestId('portal-body'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 24, width: 400, height } },
+          persist: () => undefined,
+        });
+        await settle();
+      });
+    const keyboardAt = async (screenY: number | null) =>
+      act(async () => {
+        if (screenY === null) keyboard.keyboardDidHide?.(null);
+        else
+          keyboard.keyboardDidShow?.({
+            endCoordinates: { screenX: 0, screenY, width: 400, height: 300 },
+          });
+        await settle();
+      });
+    // Portrait: 800 high from y 24, the keyboard's top at 524.
+    await layout(800);
+    await keyboardAt(524);
+    expect(pageSpace(800)).toBe(500);
+    await keyboardAt(null);
+    // Landscape: 376 high, the keyboard's top at 200.
+    await layout(376);
+    await keyboardAt(200);
+    expect(pageSpace(376)).toBe(176);
+  });
+
+  it('lays the app out left to right on a phone set to a right-to-left language', () => {
+    // React Native mirrors its layout on such a phone unless the application declares no RTL
+    // support (I18nUtil.isRTL); Expo's template declares it.
+    const manifest = {
+      $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+      application: [{ $: { 'android:name': '.MainApplication', 'android:supportsRtl': 'true' } }],
+    };
+    addManifestEntries(manifest as unknown as Parameters<typeof addManifestEntries>[0]);
+    expect(manifest.application[0].$).toEqual({
+      'android:name': '.MainApplication',
+      'android:supportsRtl': 'false',
+    });
+  });
+
+  it('starts without a web view module: the screen is drawn and says nothing', async () => {
+    const platform = screenPlatform({ webView: null });
+    const messages = jest.spyOn(platform.toolkit, 'showMessage');
+    render(
+      <SafeAreaProvider>
+        <PaperProvider theme={buildAppTheme()}>
+          <WebViewPage platform={platform} portalLoginUrl={LOGIN} />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await act(settle);
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect(screen.getByTestId('portal-body')).toBeTruthy();
+    expect(messages).not.toHaveBeenCalled();
+  });
+});
+
+function screenPlatform(options: { webView?: null } = {}): ExpoPlatform {
+  const fakes = createFakes();
+  const { library } = mockWebViewLibrary();
+  return {
+    ...fakes.platform,
+    toolkit: new ExpoToolkit(),
+    webView: new ExpoWebViewHost(options.webView === null ? null : library, null),
+  };
+}
