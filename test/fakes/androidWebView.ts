@@ -46,6 +46,8 @@ type How = 'command' | 'reload' | 'page';
 
 export class AndroidWebViewStandIn {
   private history: string[] = [];
+  /** History entries made by pushState: stepping back onto one stays in the document. */
+  private readonly sameDocument = new Set<number>();
   private index = -1;
   private progress = 100;
   /** RNCWebViewClient.mLastLoadFailed */
@@ -110,6 +112,7 @@ export class AndroidWebViewStandIn {
   async pushState(url: string): Promise<void> {
     this.history.splice(this.index + 1, Infinity, url);
     this.index += 1;
+    this.sameDocument.add(this.index);
     // RNCWebViewClient.doUpdateVisitedHistory: no onPageStarted, no progress, no onPageFinished
     await this.loadStart(url);
   }
@@ -197,8 +200,15 @@ export class AndroidWebViewStandIn {
 
   private async back(): Promise<void> {
     if (this.index <= 0) return;
+    const withinDocument = this.sameDocument.has(this.index);
+    this.sameDocument.delete(this.index);
     this.index -= 1;
     const url = this.history[this.index];
+    if (withinDocument) {
+      // Back from an entry of pushState: RNCWebViewClient.doUpdateVisitedHistory alone
+      await this.loadStart(url);
+      return;
+    }
     // The restored page is shown anew: counted as a document of its own
     this.document += 1;
     // A page restored from the back-forward cache is complete at once: onProgressChanged(100)
@@ -211,6 +221,8 @@ export class AndroidWebViewStandIn {
   private commit(url: string, how: How): void {
     this.document += 1;
     if (how === 'reload' && this.currentUrl === url) return;
+    for (const entry of [...this.sameDocument])
+      if (entry > this.index) this.sameDocument.delete(entry);
     this.history.splice(this.index + 1, Infinity, url);
     this.index += 1;
   }

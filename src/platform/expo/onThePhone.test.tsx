@@ -188,9 +188,21 @@ describe('on the phone: the web view', () => {
       outcome: { shown: DASHBOARD, reloads: 1, overlay: true, bar: false, flags: 4 },
     },
     {
-      scenario: 'the login page answered 503 twice ends on the overlay',
+      scenario: 'the login page answered 503, and its reload 503 again, ends on the overlay',
       answers: [[LOGIN, { status: 503 }]],
       outcome: { shown: LOGIN, reloads: 1, overlay: true, bar: false, flags: 4 },
+    },
+    {
+      scenario: '"Try again" on the overlay loads the page afresh',
+      answers: [[LOGIN, { status: 503 }, { status: 503 }, { status: 200 }]],
+      play: async ({ web }) => {
+        await act(async () => {
+          fireEvent.press(screen.getByText('Try again'));
+          await settle();
+        });
+        await web.run();
+      },
+      outcome: { shown: LOGIN, reloads: 1, overlay: false, bar: false, flags: 4 },
     },
     {
       scenario: 'a network failure twice ends on the overlay',
@@ -204,6 +216,14 @@ describe('on the phone: the web view', () => {
       play: async ({ web, backKey, playOut }) => {
         await web.tap(DASHBOARD);
         await playOut();
+        await backKey();
+      },
+      outcome: { shown: LOGIN, reloads: 0, overlay: false, bar: false, flags: 4 },
+    },
+    {
+      scenario: 'back from an entry of pushState only changes the address',
+      play: async ({ web, backKey }) => {
+        await web.pushState(`${PORTAL}/login/help`);
         await backKey();
       },
       outcome: { shown: LOGIN, reloads: 0, overlay: false, bar: false, flags: 4 },

@@ -75,9 +75,11 @@ function lateShim(names: readonly string[], shim: string): string {
 
 /**
  * Where the main frame is in a load, as the library's events tell it: a load under way whose new
- * page has not been reported yet, a page reported and not yet finished, or nothing under way.
+ * page has not been reported yet, a page reported and not yet finished, or nothing under way. A
+ * step back through the history is "back" until the web view shows whether it loads a document
+ * (progress or a finish come) or only moves within the page (the history update comes alone).
  */
-type LoadPhase = 'idle' | 'loading' | 'started';
+type LoadPhase = 'idle' | 'back' | 'loading' | 'started';
 
 /** The origin of an address, or null for one with no origin of its own (opaque, not a URL). */
 function originOf(address: string | null): string | null {
@@ -102,7 +104,9 @@ function originOf(address: string | null): string | null {
  *   until the page it belongs to has started, so it is compared with that page's address and an
  *   overlay it brings is not taken away again by the same response's page start.
  * - A page that finishes before its start was reported (one restored whole from the cache) is
- *   reported as started first, so each page gets its start and its finish.
+ *   reported as started first, so each page gets its start and its finish. A step back that only
+ *   moves within the page (an entry of `pushState`) brings the history update alone: an address
+ *   change.
  * - The library reports a finish before every failure (`onReceivedError` emits the finish event
  *   first), so a failed load gives a page finish and then its error, as on the desktop host.
  * - Progress comes as a fraction and goes on as a whole percent.
@@ -212,7 +216,9 @@ export class ExpoWebViewController implements WebViewController {
   goBack(): Promise<void> {
     return this.command((ref) => {
       this.library.Commands.goBack(ref);
-      this.loadBegins(null);
+      this.phase = 'back';
+      this.loadingUrl = null;
+      this.heldHttpError = null;
     });
   }
 
@@ -232,21 +238,25 @@ export class ExpoWebViewController implements WebViewController {
     onLoadStart: (event: WebViewNavigationEvent): void => {
       const { url } = this.track(event.nativeEvent);
       this.shownUrl = url;
-      if (this.phase === 'loading') this.pageStarted(url);
-      else this.handlers?.onUrlChange(url);
+      if (this.phase === 'loading') {
+        this.pageStarted(url);
+        return;
+      }
+      if (this.phase === 'back') this.phase = 'idle';
+      this.handlers?.onUrlChange(url);
     },
     onLoadProgress: (event: WebViewProgressEvent): void => {
       const { progress } = this.track(event.nativeEvent);
       // Progress that starts over, with no command of ours, is a load the page or history began.
       const startsOver =
         this.phase === 'idle' || (this.phase === 'started' && progress < this.lastProgress);
-      if (progress < 1 && startsOver) this.loadBegins(null);
+      if ((progress < 1 && startsOver) || this.phase === 'back') this.loadBegins(null);
       this.lastProgress = progress;
       this.handlers?.onProgress(Math.round(Math.min(Math.max(progress, 0), 1) * 100));
     },
     onLoad: (event: WebViewNavigationEvent): void => {
       const { url } = this.track(event.nativeEvent);
-      if (this.phase === 'loading') this.pageStarted(url);
+      if (this.phase === 'loading' || this.phase === 'back') this.pageStarted(url);
       this.phase = 'idle';
       this.handlers?.onPageFinished(url);
     },
