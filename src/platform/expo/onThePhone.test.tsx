@@ -66,6 +66,7 @@ async function onThePhone(
   const share = new AndroidShareStandIn();
   const dialogs = new AppDialogs();
   const toolkit = new ExpoToolkit();
+  toolkits.push(toolkit);
   const messages: string[] = [];
   const showMessage = toolkit.showMessage.bind(toolkit);
   jest.spyOn(toolkit, 'showMessage').mockImplementation((text) => {
@@ -157,7 +158,13 @@ function loadOutcome(web: AndroidWebViewStandIn) {
   };
 }
 
-afterEach(() => jest.restoreAllMocks());
+/** Toolkits of the screens shown, closed after each test so no message timer outlives it. */
+const toolkits: ExpoToolkit[] = [];
+
+afterEach(() => {
+  for (const toolkit of toolkits.splice(0)) toolkit.closeScreen();
+  jest.restoreAllMocks();
+});
 
 describe('on the phone: the web view', () => {
   it.each<{
@@ -550,9 +557,11 @@ describe('on the phone: the screen', () => {
 function screenPlatform(options: { webView?: null } = {}): ExpoPlatform {
   const fakes = createFakes();
   const { library } = mockWebViewLibrary();
+  const toolkit = new ExpoToolkit();
+  toolkits.push(toolkit);
   return {
     ...fakes.platform,
-    toolkit: new ExpoToolkit(),
+    toolkit,
     webView: new ExpoWebViewHost(options.webView === null ? null : library, null),
   };
 }
