@@ -108,7 +108,7 @@ function originOf(address: string | null): string | null {
  *   moves within the page (an entry of `pushState`) brings the history update alone: an address
  *   change.
  * - The library reports a finish before every failure (`onReceivedError` emits the finish event
- * *   first), so a failed load gives a page finish and then its error.
+ *   first), so a failed load gives a page finish and then its error.
  * - Progress comes as a fraction and goes on as a whole percent.
  * Commands go to the native view as soon as it exists; those given before are queued. Loads use
  * the native `loadUrl` command rather than the element's `source`, which would skip an address the
