@@ -117,6 +117,40 @@ describe('the web view adapter', () => {
       expect(calls).toEqual([['onPageStarted', 'https://a.test/x']]);
     });
 
+    it.each([
+      [
+        "a main-frame HTTP error before its page's commit comes right after that page's start",
+        [
+          ['httpError', { url: 'https://a.test/x', statusCode: 503 }],
+          ['loadStart', { url: 'https://a.test/x', loading: true }],
+        ],
+        [
+          ['onPageStarted', 'https://a.test/x'],
+          ['onHttpError', 'https://a.test/x', 503],
+        ],
+      ],
+      [
+        'a finish with no start seen (a page from the cache) is a start and a finish',
+        [
+          ['load', { url: 'https://a.test/x' }],
+          ['loadStart', { url: 'https://a.test/x' }],
+        ],
+        [
+          ['onPageStarted', 'https://a.test/x'],
+          ['onPageFinished', 'https://a.test/x'],
+          ['onUrlChange', 'https://a.test/x'],
+        ],
+      ],
+    ] as const)('after a load command, %s', async (_case, events, expected) => {
+      const { controller } = setUp();
+      const { handlers, calls } = recordingHandlers();
+      controller.setLoadReportHandlers(handlers);
+      const { element } = show(controller);
+      await controller.loadUrl('https://a.test/x');
+      for (const [event, fields] of events) fireEvent(element(), event, report(fields));
+      expect(calls).toEqual(expected);
+    });
+
     it("keeps the library's own error view away: the screen's overlay shows failures", () => {
       const { controller } = setUp();
       controller.setLoadReportHandlers(recordingHandlers().handlers);
@@ -207,6 +241,27 @@ describe('the web view adapter', () => {
       const { received, post } = withChannels();
       expect(() => post(data)).not.toThrow();
       expect(received).toEqual([]);
+    });
+
+    it.each([
+      ['the main frame of the shown page', 'https://portal.example.test', true],
+      ['a frame of the same origin on another port', 'https://portal.example.test:8443', false],
+      ['a frame of another origin', 'https://ads.example.net', false],
+      ['a frame of an opaque origin', 'null', false],
+      ['a sender with no origin', '', false],
+    ])('takes a message from %s: %s', (_case, origin, taken) => {
+      const { received, element } = withChannels();
+      const data = JSON.stringify({ pelmorChannel: 'PelmorPrinter', text: 'x' });
+      fireEvent(element(), 'message', report({ url: origin, data }));
+      expect(received).toEqual(taken ? [['PelmorPrinter', 'x']] : []);
+    });
+
+    it('takes a message from the page our load goes to before its history update arrives', async () => {
+      const { controller, received, element } = withChannels();
+      await controller.loadUrl('https://other.example.test/welcome');
+      const data = JSON.stringify({ pelmorChannel: 'PelmorAppSettings', text: '' });
+      fireEvent(element(), 'message', report({ url: 'https://other.example.test', data }));
+      expect(received).toEqual([['PelmorAppSettings', '']]);
     });
 
     it('injects the shim of the registered channels before content, main frame only', () => {
