@@ -194,6 +194,21 @@ describe('placing text on the line', () => {
   });
 });
 
+describe('control bytes it does not carry out', () => {
+  it('puts each in a cell of its own where it came, says so, and the layout shows it', () => {
+    const stream = [...text('A'), 0x07, 0x00, ...text('B'), LF];
+    const paper = interpretEscPos(stream);
+    expect(lines(paper.items).map(runsOf)).toEqual([[[0, 48, 'A\u0007\u0000B']]]);
+    const rendered = renderReceipt(stream);
+    // Once each: the picture's box for a control byte is not a second problem.
+    expect(rendered.problems).toEqual([
+      { offset: 1, bytes: [0x07], message: 'Unsupported control byte 07 (BEL): shown as a box.' },
+      { offset: 2, bytes: [0x00], message: 'Unsupported control byte 00 (NUL): shown as a box.' },
+    ]);
+    expect(rendered.layout).toContain('  @0-48 1x1 "A\\u0007\\u0000B"\n');
+  });
+});
+
 describe('printer state', () => {
   it('takes ESC @ back to left, plain and normal size, and accepts ESC t', () => {
     const stream = [

@@ -197,12 +197,15 @@ class Interpreter {
     }
     if (b === ESC || b === GS || b === FS) return this.command(i);
     if (b < 0x20) {
+      // Shown in a cell of its own rather than dropped, so that a stray command byte in the text
+      // can be seen where it sits, in the picture (as a box) and in the text layout.
       const name = controlNames[b];
       this.report(
         i,
         [b],
-        `Unsupported control byte ${hex([b])}${name ? ` (${name})` : ''}: skipped.`,
+        `Unsupported control byte ${hex([b])}${name ? ` (${name})` : ''}: shown as a box.`,
       );
+      this.putChar(b, i);
       return i + 1;
     }
     this.putChar(b, i);

@@ -44,13 +44,17 @@ export function drawPaper(paper: PrintedPaper, fonts: ReceiptFonts): PaperImage 
         const cellTop = top + item.y + item.baseline - cellHeight * h;
         run.codes.forEach((code, k) => {
           const cellLeft = left + run.start + k * cellWidth * w;
-          const glyph = font.glyphFor(code);
+          // A control byte is always a box, whatever the font holds; the interpreter has already
+          // reported it.
+          const control = code < 0x20;
+          const glyph = control ? null : font.glyphFor(code);
           if (glyph === null) {
-            problems.push({
-              offset: run.offsets[k],
-              bytes: [code],
-              message: `Byte ${code.toString(16).toUpperCase().padStart(2, '0')} has no character in Latin-1: printed as a box.`,
-            });
+            if (!control)
+              problems.push({
+                offset: run.offsets[k],
+                bytes: [code],
+                message: `Byte ${code.toString(16).toUpperCase().padStart(2, '0')} has no character in Latin-1: printed as a box.`,
+              });
             drawBox(
               image,
               cellLeft + w,

@@ -153,7 +153,6 @@ describe('a stream with commands the printer does not carry out', () => {
       [0x1d, 0x76, 0x30, 0x00, 0x01, 0x00, 0x02, 0x00, 0xff, 0x0f],
     ],
     ['an unknown ESC code', [0x1b, 0x0e]],
-    ['CR', [0x0d]],
   ])('reports %s with its offset and prints the rest unchanged', (_name, extra) => {
     const { stream, offset } = withInserted(extra);
     const rendered = renderReceipt(stream);

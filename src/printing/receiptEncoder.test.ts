@@ -171,10 +171,32 @@ describe('encodeText', () => {
     ['e with acute as one byte', 'caf\u00e9', '63 61 66 E9'],
     ['y with diaeresis, the last Latin-1 letter', '\u00ff', 'FF'],
     ['a C1 control character', '\u0080', '80'],
-    ['tab and line feed', '\t\n', '09 0A'],
+    ['tab and line feed, a space each', '\t\n', '20 20'],
+    ['ESC @ inside a value: the printer reset goes out as text', 'A\u001b@B', '41 20 40 42'],
+    [
+      'every other C0 control and DEL',
+      '\u0000\u000d\u0010\u001c\u001d\u001f\u007f',
+      '20 20 20 20 20 20 20',
+    ],
+    ['the first characters on either side of the controls', ' ~', '20 7E'],
     ['nothing', '', ''],
   ])('%s', (_name, text, expected) => {
     expect(encodeText(text)).toEqual(hex(expected));
+  });
+
+  it.each<[string, (e: ReceiptEncoder) => number[], string]>([
+    [
+      'a text line keeps its width',
+      (e) => e.textLine('A\u001dV0'),
+      '1B 24 00 00 1C 2E 41 20 56 30 0A',
+    ],
+    [
+      'a row value is placed by its width with the controls counted',
+      (e) => e.columnRow(twoColumns('L', '\u001b@')),
+      '1B 24 00 00 1B 45 01 1C 2E 4C 1B 24 62 01 1B 61 32 1B 45 00 1C 2E 20 40 0A',
+    ],
+  ])('control characters in printed text: %s', (_name, build, expected) => {
+    expect(build(new ReceiptEncoder())).toEqual(hex(expected));
   });
 
   it('is what a text line sends', () => {
@@ -311,9 +333,9 @@ describe('rows of a label and a value', () => {
     ]);
   });
 
-  it('counts a line feed inside a value as one character', () => {
+  it('prints a line feed inside a value as a space, one character wide', () => {
     expect(new ReceiptEncoder().columnRow(twoColumns('Note', 'a\nb'))).toEqual(
-      firstLine('Note', '56 01', 'a\nb'),
+      firstLine('Note', '56 01', 'a b'),
     );
   });
 
@@ -485,7 +507,12 @@ describe('text lines', () => {
   it.each<[string, string, ReceiptStyle, string]>([
     ['an empty line', '', plainStyle, '1B 24 00 00 1C 2E 0A'],
     ['an empty centred line', '', note, '1B 24 00 00 1B 61 31 1C 2E 0A'],
-    ['a line feed inside the text', 'a\nb', plainStyle, '1B 24 00 00 1C 2E 61 0A 62 0A'],
+    [
+      'a line feed inside the text, as a space',
+      'a\nb',
+      plainStyle,
+      '1B 24 00 00 1C 2E 61 20 62 0A',
+    ],
   ])('%s', (_name, text, s, expected) => {
     expect(new ReceiptEncoder().textLine(text, s)).toEqual(hex(expected));
   });
@@ -533,6 +560,10 @@ describe('QR code', () => {
   it('sends the data as Latin-1 without the text replacements', () => {
     expect(new ReceiptEncoder().qrBlock('\u00b4\u00bb\u00e9')).toEqual(
       bytes('1B 61 31 1C 2E', symbol('06 00', hex('B4 BB E9'))),
+    );
+    // Counted data, never read as commands: a control character stays the byte it is.
+    expect(new ReceiptEncoder().qrBlock('a\u001b\n')).toEqual(
+      bytes('1B 61 31 1C 2E', symbol('06 00', hex('61 1B 0A'))),
     );
     expect(() => new ReceiptEncoder().qrBlock('it\u2019s')).toThrow(
       new Error('Contains invalid characters. The first is "\u2019" (U+2019) at position 2.'),

@@ -103,8 +103,11 @@ const QR_STYLE: ReceiptStyle = Object.freeze({ ...plainStyle, align: 'center' })
 /**
  * The byte a character goes out as, or -1 when it has none. A few typographic marks that pages
  * like to send are taken to their ASCII look-alikes; everything else from 0 to 255 is itself.
+ * The C0 controls and DEL print as one space each: text from the page must never reach the
+ * printer as a command byte (ESC @ resets it, GS V cuts), and a space keeps the layout's widths.
  */
 function printableByte(code: number): number {
+  if (code < 0x20 || code === 0x7f) return 0x20;
   if (code <= 0xff) {
     if (code === 0xb4) return 0x27; // acute accent
     if (code === 0xbb) return 0x22; // right-pointing double angle quotation mark
