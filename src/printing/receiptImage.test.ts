@@ -371,6 +371,24 @@ describe('saves while an earlier share is open', () => {
     expect(filesOf(f)).toEqual({ [`${DIR}/r.png`]: [...Buffer.from('Hi')] });
   });
 
+  it('saves of one name finish in the order posted, whichever directory answer comes first', async () => {
+    const f = await createPage();
+    const slowDirectory = f.files.hold('temporaryDirectory');
+
+    const first = f.page._handleSaveReceipt(save({ data: PNG_BASE64, filename: 'r.png' }));
+    const second = f.page._handleSaveReceipt(save({ data: 'SGVsbG8=', filename: 'r.png' }));
+    await settle();
+    expect(f.files.count('writeFile')).toBe(0);
+    slowDirectory.resolve();
+    await Promise.all([first, second]);
+
+    expect(f.log.lines('files').filter((l) => l.startsWith('files.writeFile'))).toEqual([
+      `files.writeFile(${DIR}/r.png, <8 bytes>)`,
+      `files.writeFile(${DIR}/r.png, <5 bytes>)`,
+    ]);
+    expect(filesOf(f)).toEqual({ [`${DIR}/r.png`]: HELLO });
+  });
+
   it('a save of another name goes ahead at once', async () => {
     const f = await createPage();
     const held = f.share.hold('shareFiles');

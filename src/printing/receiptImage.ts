@@ -12,8 +12,10 @@ const MAX_FILE_NAME_BYTES = 255;
 const DEFAULT_FILE_NAME = 'receipt.png';
 
 /**
- * Saves of each page that are writing or sharing a file, by path. A save waits here for an earlier
- * save of the same path, so it never replaces a file while the share sheet is still handing it over.
+ * The last save of each page and file name, as the end of a queue. A save joins the queue of its
+ * name as soon as its message is read, before its first wait, so saves of one name finish in the
+ * order the page posted them, and none replaces a file while the share sheet is still handing an
+ * earlier one over.
  */
 const savesInProgress = new WeakMap<_WebViewPageState, Map<string, Promise<void>>>();
 
@@ -34,9 +36,10 @@ export async function handleSaveReceipt(page: _WebViewPageState, text: string): 
     // Everything up to the first comma is a data URL's header, when there is one.
     const bytes = decodePicture(data, data.indexOf(',') + 1);
 
-    const directory = await page.platform.files.temporaryDirectory();
-    const path = `${directory}/${receiptFileName(fileField)}`;
-    await whileHoldingPath(page, path, async () => {
+    const name = receiptFileName(fileField);
+    await inTurnForName(page, name, async () => {
+      const directory = await page.platform.files.temporaryDirectory();
+      const path = `${directory}/${name}`;
       await page.platform.files.writeFile(path, bytes);
       await page.platform.share.shareFiles([{ path, mimeType: 'image/png' }], 'Pelmor Receipt');
     });
@@ -91,27 +94,30 @@ function utf8Length(text: string): number {
   return length;
 }
 
-/** Runs `work` once no earlier save of the same path is still writing or sharing it. */
-async function whileHoldingPath(
+/**
+ * Runs `work` after every earlier save of the same name has ended, whether it succeeded or not.
+ * The turn is taken synchronously, on the call, so the order is the order of the calls.
+ */
+async function inTurnForName(
   page: _WebViewPageState,
-  path: string,
+  name: string,
   work: () => Promise<void>,
 ): Promise<void> {
-  let held = savesInProgress.get(page);
-  if (held === undefined) {
-    held = new Map();
-    savesInProgress.set(page, held);
+  let queues = savesInProgress.get(page);
+  if (queues === undefined) {
+    queues = new Map();
+    savesInProgress.set(page, queues);
   }
-  for (let earlier = held.get(path); earlier !== undefined; earlier = held.get(path)) await earlier;
-  const running = work();
+  const earlier = queues.get(name) ?? Promise.resolve();
+  const running = earlier.then(work);
   const finished = running.then(
     () => undefined,
     () => undefined,
   );
-  held.set(path, finished);
+  queues.set(name, finished);
   try {
     await running;
   } finally {
-    if (held.get(path) === finished) held.delete(path);
+    if (queues.get(name) === finished) queues.delete(name);
   }
 }
