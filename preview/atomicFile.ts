@@ -1,6 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+
+/**
+ * What a file system failure means, without the paths that Node's own messages quote: those are
+ * places on the host machine, and the text may reach the page's agent or its developer.
+ */
+const FILE_FAILURES: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: 'the file name is too long for the file system',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOENT: 'the folder does not exist',
+  ENOTDIR: 'a part of the folder is not a folder',
+  EISDIR: 'a folder of that name is in the way',
+  EMFILE: 'too many files are open',
+  EIO: 'the disk reported an input/output error',
+};
+
+/** A file system failure as readable text that names no path. */
+export function fileFailureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string')
+    return FILE_FAILURES[code] ?? `the file system refused it (${code})`;
+  return error instanceof Error && error.message !== '' ? error.message : 'unknown error';
+}
 
 /**
  * Replaces a file's content all at once: the bytes go to a temporary file beside it, are flushed
@@ -12,10 +38,9 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: { mode?: number } = {},
 ): Promise<void> {
-  const temporary = join(
-    dirname(path),
-    `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
+  // A short name of fixed length, so a target name near the file system's limit still has room
+  // beside it; the random part keeps concurrent writers of one folder apart.
+  const temporary = join(dirname(path), `.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temporary, 'wx', options.mode ?? 0o644);
   try {
     try {

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { SecureStore, SecureStoreOptions } from '../src/platform/secureStore';
-import { WriteQueue, writeFileAtomic } from './atomicFile';
+import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import { errorText, parseTextMap } from './filePreferences';
 
 const FORMAT = 'pelmor-secure-store';
@@ -76,7 +76,7 @@ export class EncryptedSecureStore implements SecureStore {
         if (before === null) values.delete(key);
         else values.set(key, before);
       }
-      throw new Error(`Could not write the secure store: ${errorText(error)}`);
+      throw new Error(`Could not write the secure store: ${fileFailureText(error)}`);
     }
   }
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Preferences, PreferencesStore } from '../src/platform/preferences';
-import { WriteQueue, writeFileAtomic } from './atomicFile';
+import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import { failureDescription } from '../src/platform/failureDescription';
 
 /**
@@ -67,7 +67,7 @@ class FilePreferencesStore implements PreferencesStore {
         if (before === null) this.values.delete(key);
         else this.values.set(key, before);
       }
-      throw new Error(`Could not write the preferences file ${this.path}: ${errorText(error)}`);
+      throw new Error(`Could not write the preferences file: ${fileFailureText(error)}`);
     }
   }
 }

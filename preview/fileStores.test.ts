@@ -5,6 +5,7 @@ import { SECURE_STORE_OPTIONS } from '../src/biometric/secureKeys';
 import { writeFileAtomic } from './atomicFile';
 import { EncryptedSecureStore } from './encryptedSecureStore';
 import { FilePreferences } from './filePreferences';
+import { NodeTempFiles, OutFolderShareSheet, shareCopyName } from './nodeDevices';
 
 let dir: string;
 
@@ -35,6 +36,54 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(path, 'new')).rejects.toMatchObject({ code: 'EISDIR' });
     expect(await readFile(join(path, 'inside'), 'utf8')).toBe('x');
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('the temporary directory', () => {
+  it('writes a name of 255 bytes, the longest the file system takes', async () => {
+    const files = new NodeTempFiles(join(dir, 'cache'));
+    const path = join(await files.temporaryDirectory(), `${'é'.repeat(125)}.png`);
+    await files.writeFile(path, Uint8Array.of(1, 2, 3));
+    expect([...(await readFile(path))]).toEqual([1, 2, 3]);
+    expect((await readdir(join(dir, 'cache'))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('shares such a name into the output folder, shortened before its extension', async () => {
+    const files = new NodeTempFiles(join(dir, 'cache'));
+    const name = `${'é'.repeat(125)}.png`;
+    const path = join(await files.temporaryDirectory(), name);
+    await files.writeFile(path, Uint8Array.of(7));
+    const share = new OutFolderShareSheet(join(dir, 'out'));
+    await share.shareFiles([{ path, mimeType: 'image/png' }], 'Pelmor Receipt');
+    const copy = `share-001-${'é'.repeat(120)}.png`;
+    expect(Buffer.byteLength(copy)).toBe(254);
+    expect(await readdir(join(dir, 'out'))).toEqual([copy]);
+    expect(shareCopyName(12, 'r.png')).toBe('share-012-r.png');
+  });
+
+  it.each<[string, (cache: string) => Promise<string>, string]>([
+    [
+      'a name past the limit',
+      async (cache) => join(cache, 'a'.repeat(256)),
+      `Could not write "${'a'.repeat(256)}": the file name is too long for the file system`,
+    ],
+    [
+      'a missing folder',
+      async (cache) => join(cache, 'gone', 'r.png'),
+      'Could not write "r.png": the folder does not exist',
+    ],
+    [
+      'a folder in the way',
+      async (cache) => {
+        await mkdir(join(cache, 'r.png'));
+        return join(cache, 'r.png');
+      },
+      'Could not write "r.png": a folder of that name is in the way',
+    ],
+  ])('names %s without any path of the machine', async (_case, target, message) => {
+    const files = new NodeTempFiles(join(dir, 'cache'));
+    const path = await target(await files.temporaryDirectory());
+    await expect(files.writeFile(path, Uint8Array.of(1))).rejects.toThrow(new Error(message));
   });
 });
 
@@ -85,13 +134,10 @@ describe('FilePreferences', () => {
 
   it('takes a change back when it cannot be written', async () => {
     // its folder does not exist, so no write can succeed
-    const file = join(dir, 'missing', 'preferences.json');
-    const store = await new FilePreferences(file).open();
-    // the temporary file's name carries the process and a random part
+    const store = await new FilePreferences(join(dir, 'missing', 'preferences.json')).open();
+    // the message names no path of the machine
     await expect(store.setString('pelmor_printer_mac', 'AA')).rejects.toThrow(
-      new RegExp(
-        `^Could not write the preferences file ${file}: ENOENT: no such file or directory, open '${join(dir, 'missing')}/\\.preferences\\.json\\.\\d+\\.[0-9a-f]+\\.tmp'$`,
-      ),
+      new Error('Could not write the preferences file: the folder does not exist'),
     );
     expect(await store.getString('pelmor_printer_mac')).toBeNull();
   });

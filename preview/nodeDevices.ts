@@ -13,7 +13,7 @@ import type { ShareSheet, SharedFile, TempFiles } from '../src/platform/files';
 import type { Clock, Lifecycle, LifecycleState } from '../src/platform/lifecycle';
 import type { AndroidPermission, PermissionStatus, Permissions } from '../src/platform/permissions';
 import type { Timers } from '../src/platform/timers';
-import { WriteQueue, writeFileAtomic } from './atomicFile';
+import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import type { Terminal } from './terminal';
 
 /**
@@ -48,7 +48,11 @@ export class NodeTempFiles implements TempFiles {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    await writeFileAtomic(path, bytes);
+    try {
+      await writeFileAtomic(path, bytes);
+    } catch (error) {
+      throw new Error(`Could not write "${basename(path)}": ${fileFailureText(error)}`);
+    }
   }
 }
 
@@ -71,11 +75,14 @@ export class OutFolderShareSheet implements ShareSheet {
       await mkdir(this.outDir, { recursive: true });
       let next = (await this.highestShare()) + 1;
       for (const file of files) {
-        const copy = join(
-          this.outDir,
-          `share-${String(next++).padStart(3, '0')}-${basename(file.path)}`,
-        );
-        await copyFile(file.path, copy);
+        const copy = join(this.outDir, shareCopyName(next++, basename(file.path)));
+        try {
+          await copyFile(file.path, copy);
+        } catch (error) {
+          throw new Error(
+            `Could not copy "${basename(file.path)}" to the output folder: ${fileFailureText(error)}`,
+          );
+        }
         copies.push(copy);
       }
     });
@@ -91,6 +98,28 @@ export class OutFolderShareSheet implements ShareSheet {
       return match ? Math.max(highest, Number(match[1])) : highest;
     }, 0);
   }
+}
+
+/** Longest file name, in UTF-8 bytes, that common file systems take. */
+const MAX_NAME_BYTES = 255;
+
+/**
+ * The output folder's name for the nth shared file: "share-NNN-" and the file's name, shortened
+ * before its extension when the two together would pass the file system's limit, so that a name
+ * the phone takes is kept on the desktop too.
+ */
+export function shareCopyName(n: number, name: string): string {
+  const prefix = `share-${String(n).padStart(3, '0')}-`;
+  const room = MAX_NAME_BYTES - Buffer.byteLength(prefix);
+  if (Buffer.byteLength(name) <= room) return prefix + name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && Buffer.byteLength(name.slice(dot)) <= 16 ? name.slice(dot) : '';
+  let stem = '';
+  for (const character of name.slice(0, name.length - extension.length)) {
+    if (Buffer.byteLength(stem + character + extension) > room) break;
+    stem += character;
+  }
+  return prefix + stem + extension;
 }
 
 export type RecordedIntent =
