@@ -64,6 +64,16 @@ file: cancel`;
     ['sheet:', 2, 'a sheet answer needs a row text, a row number or "dismiss"'],
     ['biometric: maybe', 2, 'a biometric answer is pass, fail or "error CODE"'],
     ['biometric: error', 2, 'a biometric answer is pass, fail or "error CODE"'],
+    [
+      'biometric: error Locked',
+      2,
+      '"Locked" is not an error code of the authenticator; the codes are auth_in_progress, no_activity, no_fragment_activity, NotAvailable, NotEnrolled, LockedOut, PermanentlyLockedOut',
+    ],
+    [
+      'biometric: error lockedout',
+      2,
+      '"lockedout" is not an error code of the authenticator; the codes are auth_in_progress, no_activity, no_fragment_activity, NotAvailable, NotEnrolled, LockedOut, PermanentlyLockedOut',
+    ],
     ['file: a.png, , b.png', 2, 'an empty path in the file list'],
     ['prompt: yes', 2, 'unknown kind "prompt": use sheet, biometric or file'],
   ])('refuses "%s" with its line number', (line, number, reason) => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { FilePickerRequest } from '../src/platform/filePicker';
 import type { SheetContent } from '../src/platform/toolkit';
+import { BIOMETRIC_ERROR_CODES } from './desktopPrompts';
 import type { Terminal } from './terminal';
 
 /** What the agent does at a biometric prompt. */
@@ -42,6 +43,10 @@ export class AnswerScriptError extends Error {
   }
 }
 
+function unknownCode(code: string): string {
+  return `"${code}" is not an error code of the authenticator; the codes are ${BIOMETRIC_ERROR_CODES.join(', ')}`;
+}
+
 /**
  * Parses an answer script:
  *
@@ -74,6 +79,7 @@ export function parseAnswerScript(text: string, baseDir: string, source = 'answe
       else if (word === 'fail' && !code)
         lines.push({ kind: 'biometric', answer: { kind: 'fail' } });
       else if (word === 'error' && code && rest.length === 0) {
+        if (!BIOMETRIC_ERROR_CODES.includes(code)) fail(unknownCode(code));
         lines.push({ kind: 'biometric', answer: { kind: 'error', code } });
       } else fail('a biometric answer is pass, fail or "error CODE"');
     } else if (kind === 'file') {
@@ -190,8 +196,12 @@ export class TerminalAnswers implements Answers {
       const [word = '', code] = line.trim().split(/\s+/);
       if (word === 'p' || word === 'pass') return { kind: 'pass' };
       if (word === 'f' || word === 'fail' || word === '') return { kind: 'fail' };
-      if (word === 'error' && code) return { kind: 'error', code };
-      this.terminal.print('  Answer pass, fail or error CODE.');
+      if (word === 'error' && code && BIOMETRIC_ERROR_CODES.includes(code)) {
+        return { kind: 'error', code };
+      }
+      this.terminal.print(
+        word === 'error' && code ? `  ${unknownCode(code)}.` : '  Answer pass, fail or error CODE.',
+      );
     }
   }
 

@@ -16,7 +16,7 @@ import { openDesktopApp, type DesktopApp } from './desktopApp';
 import { dataFiles } from './desktopPlatform';
 import type { HostEvent } from './desktopWebView';
 import { errorText } from './filePreferences';
-import { commandLineOptions } from './options';
+import { EXIT_USAGE, commandLineOptions } from './options';
 import { Terminal } from './terminal';
 
 const STEP_TIMEOUT_MS = 15_000;
@@ -272,10 +272,13 @@ async function main(argv: readonly string[]): Promise<number> {
   const options = commandLineOptions(argv);
   if (typeof options === 'number') return options;
   const terminal = new Terminal(process.stdout, null);
-  const answers = ScriptedAnswers.fromFile(
-    options.auto ?? join(__dirname, 'demo.answers'),
-    terminal,
-  );
+  let answers: ScriptedAnswers;
+  try {
+    answers = ScriptedAnswers.fromFile(options.auto ?? join(__dirname, 'demo.answers'), terminal);
+  } catch (error) {
+    console.error(errorText(error));
+    return EXIT_USAGE;
+  }
   // A fresh data folder unless one is asked for, so every tour starts as a new installation.
   const dataGiven = argv.some((arg) => arg === '--data' || arg.startsWith('--data='));
   const scratch = dataGiven ? null : await mkdtemp(join(tmpdir(), 'pelmor-demo-'));
@@ -299,6 +302,7 @@ async function main(argv: readonly string[]): Promise<number> {
       answers,
       terminal,
       networkPrinters: options.printers,
+      device: options.device,
       onEvent: (event) => events.push(event),
     });
     const steps = tour(app, portal, events, answers, dataDir);

@@ -5,6 +5,7 @@ import type { Answers } from './answers';
 import { createDesktopPlatform, type DesktopPlatform } from './desktopPlatform';
 import { DesktopWebViewHost, type HostEvent } from './desktopWebView';
 import type { PrinterAddress } from './networkPrinter';
+import type { PhoneFacts } from './nodeDevices';
 import type { Terminal } from './terminal';
 import type { ReceiptHook } from './virtualPrinter';
 
@@ -18,6 +19,8 @@ export interface DesktopAppOptions {
   terminal: Pick<Terminal, 'print'>;
   networkPrinters?: readonly PrinterAddress[];
   receiptHooks?: readonly ReceiptHook[];
+  /** The phone reported to pages; by default the host says it is none. */
+  device?: PhoneFacts | null;
   /** Hears everything the web view does, from before the first page loads. */
   onEvent?: (event: HostEvent) => void;
 }
@@ -47,6 +50,7 @@ export async function openDesktopApp(options: DesktopAppOptions): Promise<Deskto
       terminal: options.terminal,
       networkPrinters: options.networkPrinters,
       receiptHooks: options.receiptHooks,
+      device: options.device ?? null,
     });
     const state = _WebViewPageState.create(desktop.platform, loginUrl);
     await webView.ready();

@@ -18,6 +18,7 @@ import {
   NodeTimers,
   OutFolderShareSheet,
   RecordingExternalApps,
+  type PhoneFacts,
 } from './nodeDevices';
 import type { Terminal } from './terminal';
 import { TerminalToolkit } from './terminalToolkit';
@@ -35,6 +36,8 @@ export interface DesktopPlatformOptions {
   networkPrinters?: readonly PrinterAddress[];
   /** Run after every receipt the virtual printer keeps, for instance to draw it. */
   receiptHooks?: readonly ReceiptHook[];
+  /** The phone reported to pages; null or absent for the desktop itself. */
+  device?: PhoneFacts | null;
 }
 
 /** Every port of the desktop host, with the concrete objects a run or a test inspects. */
@@ -103,7 +106,7 @@ export async function createDesktopPlatform(
     printer,
     permissions: new GrantingPermissions(terminal),
     externalApps,
-    device: new NodeDeviceInfo(),
+    device: new NodeDeviceInfo(options.device ?? null),
     random: new NodeRandom(),
     filePicker: new DesktopFilePicker(terminal, answers),
     files: new NodeTempFiles(files.cache),

@@ -23,6 +23,9 @@ const ERROR_MESSAGES: Readonly<Record<string, string>> = {
     'The operation was canceled because ERROR_LOCKOUT occurred too many times. Biometric authentication is disabled until the user unlocks with strong authentication (PIN/Pattern/Password)',
 };
 
+/** The error codes the authenticator documents; an answer script may give only these. */
+export const BIOMETRIC_ERROR_CODES: readonly string[] = Object.keys(ERROR_MESSAGES);
+
 /** The biometric prompt as a question to the terminal or the answer script. */
 export class DesktopBiometric implements BiometricAuthenticator {
   readonly prompts: string[] = [];

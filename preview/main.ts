@@ -8,19 +8,28 @@ import { launchChromium } from './chromium';
 import { openDesktopApp, type DesktopApp } from './desktopApp';
 import type { HostEvent } from './desktopWebView';
 import { errorText } from './filePreferences';
-import { commandLineOptions } from './options';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, commandLineOptions } from './options';
 import { Terminal } from './terminal';
+import { isSignInScript } from '../src/biometric/biometricSignIn';
+
+/** The channel that carries the enrolment message, which holds the sign-in pair. */
+const ENROLMENT_CHANNEL = 'PelmorBiometric';
 
 const COMMANDS = `Commands:
   back          the phone's back key
   try-again     the "Try again" button of the error overlay
   pause         the app goes to the background
   resume        the app comes back to the foreground
-  away MINUTES  the app spends that long in the background (the clock moves on at once)
+  away MINUTES  the app spends that long in the background (the clock moves on at once);
+                a decimal number, to the microsecond
   bluetooth on|off
   quit`;
 
-/** One trace line for something the web view did; long texts are shortened. */
+/**
+ * One trace line for something the web view did; long texts are shortened. The sign-in pair is
+ * never shown, as the app never logs it: the enrolment message and the sign-in script appear by
+ * their length only.
+ */
 export function traceLine(event: HostEvent): string {
   const short = (text: string): string => {
     const oneLine = JSON.stringify(text);
@@ -32,15 +41,82 @@ export function traceLine(event: HostEvent): string {
     case 'decision':
       return `[web view] ${event.decision} ${event.url} (${event.via})`;
     case 'channel':
-      return `[web view] ${event.name} ← ${short(event.text)}`;
+      return event.name === ENROLMENT_CHANNEL
+        ? `[web view] ${event.name} ← the sign-in pair, ${event.text.length} characters`
+        : `[web view] ${event.name} ← ${short(event.text)}`;
     case 'script':
-      return `[web view] script ${short(event.script)}`;
+      return isSignInScript(event.script)
+        ? `[web view] script: the biometric sign-in, ${event.script.length} characters`
+        : `[web view] script ${short(event.script)}`;
     case 'fileChooser':
       return `[web view] files for the page: ${event.files.join(', ') || 'none'}`;
     case 'closed':
       return '[web view] window closed';
   }
 }
+
+/**
+ * The one line printed without --trace for something the web view did, or null: each finished
+ * page, and why the main frame could not load (a refused or unknown portal address).
+ */
+export function pageLine(event: HostEvent): string | null {
+  if (event.kind !== 'report') return null;
+  if (event.name === 'pageFinished') return `[page] ${event.detail}`;
+  const mainFrame = 'main frame: ';
+  if (event.name === 'resourceError' && event.detail.startsWith(mainFrame)) {
+    return `[page] the page could not load: ${event.detail.slice(mainFrame.length)}`;
+  }
+  return null;
+}
+
+/** How long the first page may take to answer before the host says it is still waiting. */
+export const FIRST_ANSWER_PATIENCE_MS = 15_000;
+
+/**
+ * Says once, after a while, that the portal has not answered at all, so a hanging address is
+ * not mistaken for a host that does nothing. Any page start or load failure ends the watch.
+ */
+export class FirstAnswerWatch {
+  private answered = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly print: (line: string) => void,
+    schedule: (then: () => void, ms: number) => void,
+    ms = FIRST_ANSWER_PATIENCE_MS,
+  ) {
+    schedule(() => {
+      if (this.answered) return;
+      this.answered = true;
+      this.print(
+        `[page] ${this.url} has not answered in ${ms / 1000} s; still waiting. Type try-again to ask again, or quit.`,
+      );
+    }, ms);
+  }
+
+  seen(event: HostEvent): void {
+    if (event.kind !== 'report') return;
+    if (event.name === 'pageStarted' || event.name === 'resourceError') this.answered = true;
+  }
+}
+
+/**
+ * The microseconds of an `away` duration in minutes: a plain decimal number ("5", "4.5",
+ * "4.999999833333334"), worked out exactly and rounded to the nearest microsecond; null for
+ * anything else ("0x10", "1e3", "-1", "Infinity") or for more than a hundred years.
+ */
+export function awayMicros(minutes: string): number | null {
+  const match = /^(\d*)(?:\.(\d*))?$/.exec(minutes);
+  if (!match || !/\d/.test(minutes)) return null;
+  const whole = match[1] ?? '';
+  const fraction = match[2] ?? '';
+  const scale = 10n ** BigInt(fraction.length);
+  const exact = BigInt(`${whole}${fraction}` || '0') * 60_000_000n;
+  const micros = (exact * 2n + scale) / (scale * 2n);
+  return micros <= MAX_AWAY_MICROS ? Number(micros) : null;
+}
+
+const MAX_AWAY_MICROS = 100n * 366n * 24n * 3_600_000_000n;
 
 function runCommand(line: string, app: DesktopApp, terminal: Terminal, quit: () => void): void {
   const [word = '', argument] = line.split(/\s+/);
@@ -66,14 +142,16 @@ function runCommand(line: string, app: DesktopApp, terminal: Terminal, quit: () 
       desktop.lifecycle.emit('resumed');
       return;
     case 'away': {
-      const minutes = Number(argument);
-      if (!Number.isFinite(minutes) || minutes < 0) {
-        terminal.print('  away needs a number of minutes, for instance: away 5');
+      const micros = argument === undefined ? null : awayMicros(argument);
+      if (micros === null) {
+        terminal.print('  away needs a number of minutes, for instance: away 5 or away 4.5');
         return;
       }
-      desktop.lifecycle.emit('paused');
-      desktop.clock.advance(Math.round(minutes * 60_000_000));
-      desktop.lifecycle.emit('resumed');
+      desktop.clock.away(
+        micros,
+        () => desktop.lifecycle.emit('paused'),
+        () => desktop.lifecycle.emit('resumed'),
+      );
       return;
     }
     case 'bluetooth':
@@ -106,7 +184,7 @@ async function main(argv: readonly string[]): Promise<number> {
   } catch (error) {
     console.error(errorText(error));
     terminal.close();
-    return 2;
+    return EXIT_USAGE;
   }
 
   let portal: DemoPortal | null = null;
@@ -117,6 +195,11 @@ async function main(argv: readonly string[]): Promise<number> {
     const browser = await launchChromium({ headful: options.headful });
     closeBrowser = () => browser.close();
     const loginUrl = options.portal ?? portal!.loginUrl;
+    const watch = new FirstAnswerWatch(
+      loginUrl,
+      (line) => terminal.print(line),
+      (then, ms) => void setTimeout(then, ms).unref(),
+    );
     let ended!: () => void;
     const end = new Promise<void>((resolve) => (ended = resolve));
     app = await openDesktopApp({
@@ -127,10 +210,11 @@ async function main(argv: readonly string[]): Promise<number> {
       answers,
       terminal,
       networkPrinters: options.printers,
+      device: options.device,
       onEvent: (event) => {
-        if (options.trace) terminal.print(traceLine(event));
-        else if (event.kind === 'report' && event.name === 'pageFinished')
-          terminal.print(`[page] ${event.detail}`);
+        watch.seen(event);
+        const line = options.trace ? traceLine(event) : pageLine(event);
+        if (line !== null) terminal.print(line);
         if (event.kind === 'closed') ended();
       },
     });
@@ -159,10 +243,10 @@ Type help for commands, quit to leave.`);
     process.once('SIGINT', ended);
     process.once('SIGTERM', ended);
     await end;
-    return 0;
+    return EXIT_OK;
   } catch (error) {
     console.error(`The desktop host could not run: ${errorText(error)}`);
-    return 1;
+    return EXIT_FAILED;
   } finally {
     await app?.close().catch(() => undefined);
     await closeBrowser().catch(() => undefined);

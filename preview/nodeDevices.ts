@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import { appendFile, copyFile, mkdir, readdir } from 'node:fs/promises';
-import { hostname, release, type } from 'node:os';
 import { basename, join } from 'node:path';
 import type {
   AndroidDeviceInfo,
@@ -16,20 +15,72 @@ import type { Timers } from '../src/platform/timers';
 import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import type { Terminal } from './terminal';
 
+/** The facts a chosen phone would report, for `--device FILE`. */
+export type PhoneFacts = AndroidDeviceInfo;
+
 /**
- * The machine as the device: model and maker from the operating system. A desktop has no Android
- * build identifier, so the id is empty and the app makes a random device identifier instead.
+ * The device as the desktop host describes it. By default it is no Android phone and says so: the
+ * device information cannot be read, so a page is told no model, maker or Android release, and
+ * the app makes a random device identifier. Given a phone's facts, it reports those instead, for
+ * portal pages that behave differently by device. The package is the app's, built for the desktop.
  */
 export class NodeDeviceInfo implements DeviceInfo {
-  constructor(private readonly appVersion = '1.0.0') {}
+  constructor(
+    private readonly phone: PhoneFacts | null = null,
+    private readonly appVersion = '1.0.0',
+  ) {}
 
   async androidInfo(): Promise<AndroidDeviceInfo> {
-    return { id: '', model: hostname(), manufacturer: type(), release: release(), sdkInt: 0 };
+    if (this.phone === null) {
+      throw new Error('The desktop host is not an Android phone; --device FILE describes one.');
+    }
+    return { ...this.phone };
   }
 
   async packageInfo(): Promise<PackageInfo> {
     return { version: this.appVersion, buildNumber: 'desktop' };
   }
+}
+
+const PHONE_FIELDS = ['model', 'manufacturer', 'release', 'sdkInt', 'id'] as const;
+
+/**
+ * Reads a phone's facts from the JSON text of a --device file: an object with "model",
+ * "manufacturer", "release" and "id" as texts and "sdkInt" as a whole number from 1. Throws with
+ * the first thing that is wrong.
+ */
+export function parsePhoneFacts(text: string): PhoneFacts {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`it is not JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('it must hold a JSON object');
+  }
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    if (!(PHONE_FIELDS as readonly string[]).includes(key)) {
+      throw new Error(`"${key}" is not a device fact; the facts are ${PHONE_FIELDS.join(', ')}`);
+    }
+  }
+  const textOf = (key: 'model' | 'manufacturer' | 'release' | 'id'): string => {
+    const item = fields[key];
+    if (typeof item !== 'string') throw new Error(`"${key}" must be a text`);
+    return item;
+  };
+  const sdkInt = fields.sdkInt;
+  if (typeof sdkInt !== 'number' || !Number.isSafeInteger(sdkInt) || sdkInt < 1) {
+    throw new Error('"sdkInt" must be a whole number from 1, such as 34');
+  }
+  return {
+    id: textOf('id'),
+    model: textOf('model'),
+    manufacturer: textOf('manufacturer'),
+    release: textOf('release'),
+    sdkInt,
+  };
 }
 
 export class NodeRandom implements SecureRandom {
@@ -191,19 +242,69 @@ export class DesktopLifecycle implements Lifecycle {
   }
 }
 
+/** Where the clock reads its time: the wall clock in milliseconds, and a finer steady clock. */
+export interface ClockSources {
+  wallMs(): number;
+  steadyMs(): number;
+}
+
+const systemClocks: ClockSources = { wallMs: () => Date.now(), steadyMs: () => performance.now() };
+
 /**
- * The wall clock with microsecond resolution. It can be moved forward, so that a long absence
- * can be tried without waiting for it.
+ * The wall clock with microsecond resolution, as a phone's is: it follows the system time, so a
+ * machine that slept or a clock set back is seen as such. The system's wall clock gives only
+ * milliseconds; the steady clock fills in the microseconds, and whenever the two part by a
+ * millisecond or more (a sleep, a change of the time) the reading starts again from the wall clock.
+ * It can also be moved forward, so that a long absence can be tried without waiting for it.
  */
 export class DesktopClock implements Clock {
   private offsetMicros = 0;
+  private anchorWallMicros: number;
+  private anchorSteadyMs: number;
+  private stoppedAt: number | null = null;
+
+  constructor(private readonly sources: ClockSources = systemClocks) {
+    this.anchorWallMicros = sources.wallMs() * 1000;
+    this.anchorSteadyMs = sources.steadyMs();
+  }
 
   nowMicros(): number {
-    return Math.round((performance.timeOrigin + performance.now()) * 1000) + this.offsetMicros;
+    if (this.stoppedAt !== null) return this.stoppedAt;
+    return this.systemMicros() + this.offsetMicros;
   }
 
   advance(micros: number): void {
     this.offsetMicros += micros;
+  }
+
+  /**
+   * Spends exactly `micros` away: `leave` runs, the clock moves on by that much while it stands
+   * still, then `comeBack` runs. No time of the machine's own slips in between, so the absence is
+   * measured to the microsecond.
+   */
+  away(micros: number, leave: () => void, comeBack: () => void): void {
+    const from = this.nowMicros();
+    this.stoppedAt = from;
+    try {
+      leave();
+      this.offsetMicros += micros;
+      this.stoppedAt = from + micros;
+      comeBack();
+    } finally {
+      this.stoppedAt = null;
+    }
+  }
+
+  private systemMicros(): number {
+    const wallMs = this.sources.wallMs();
+    const steadyMs = this.sources.steadyMs();
+    let micros = Math.round(this.anchorWallMicros + (steadyMs - this.anchorSteadyMs) * 1000);
+    if (micros < wallMs * 1000 || micros >= (wallMs + 1) * 1000) {
+      this.anchorWallMicros = wallMs * 1000;
+      this.anchorSteadyMs = steadyMs;
+      micros = this.anchorWallMicros;
+    }
+    return micros;
   }
 }
 

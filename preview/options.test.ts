@@ -1,5 +1,7 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultDataDir, parseOptions } from './options';
+import { USAGE, commandLineOptions, defaultDataDir, parseOptions } from './options';
 
 const env = { XDG_DATA_HOME: '/home/agent/.data' };
 
@@ -14,6 +16,7 @@ describe('parseOptions', () => {
       printers: [],
       bluetoothOff: false,
       trace: false,
+      device: null,
       help: false,
     });
   });
@@ -49,6 +52,7 @@ describe('parseOptions', () => {
       ],
       bluetoothOff: true,
       trace: true,
+      device: null,
       help: false,
     });
   });
@@ -62,8 +66,102 @@ describe('parseOptions', () => {
     ],
     [['--colour'], 'Unknown option --colour; see --help'],
     [['portal.example.com'], 'Unknown option portal.example.com; see --help'],
+    [
+      ['--portal', 'http://portal.example.com/login'],
+      'Portal login address must use https: http://portal.example.com/login',
+    ],
+    [
+      ['--portal', 'https://portal.example.com/'],
+      'Portal login address must end in /login: https://portal.example.com/',
+    ],
+    [['--portal=login'], 'Portal login address does not parse: login'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv, env)).toThrow(new Error(message));
+  });
+
+  it.each(['http://127.0.0.1:8080/login', 'http://localhost:8080/login'])(
+    'takes plain http on this machine: %s, as its help says',
+    (portal) => {
+      expect(parseOptions(['--portal', portal], env).portal).toBe(portal);
+      expect(USAGE).toContain('plain http only on\n                      127.0.0.1 or localhost');
+    },
+  );
+});
+
+describe('--device', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pelmor-device-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const deviceFile = async (name: string, content: string): Promise<string> => {
+    const path = join(dir, name);
+    await writeFile(path, content);
+    return path;
+  };
+
+  it('reads the facts of the phone to report', async () => {
+    const file = await deviceFile(
+      'a54.json',
+      '{"model":"SM-A546E","manufacturer":"samsung","release":"14","sdkInt":34,"id":"UP1A.231005.007"}',
+    );
+    expect(parseOptions(['--device', file], env).device).toEqual({
+      model: 'SM-A546E',
+      manufacturer: 'samsung',
+      release: '14',
+      sdkInt: 34,
+      id: 'UP1A.231005.007',
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"model":', 'it is not JSON'],
+    ['a list', '[]', 'it must hold a JSON object'],
+    [
+      'an unknown fact',
+      '{"model":"m","manufacturer":"x","release":"14","sdkInt":34,"id":"","brand":"x"}',
+      '"brand" is not a device fact; the facts are model, manufacturer, release, sdkInt, id',
+    ],
+    [
+      'a missing model',
+      '{"manufacturer":"x","release":"14","sdkInt":34,"id":""}',
+      '"model" must be a text',
+    ],
+    [
+      'an SDK level as text',
+      '{"model":"m","manufacturer":"x","release":"14","sdkInt":"34","id":""}',
+      '"sdkInt" must be a whole number from 1, such as 34',
+    ],
+  ])('refuses a file with %s, naming it', async (name, content, reason) => {
+    const file = await deviceFile(`${name}.json`, content);
+    expect(() => parseOptions(['--device', file], env)).toThrow(`--device ${file}: ${reason}`);
+  });
+
+  it('refuses a missing file', () => {
+    expect(() => parseOptions(['--device', join(dir, 'none.json')], env)).toThrow(
+      new Error(`--device ${join(dir, 'none.json')}: there is no such file`),
+    );
+  });
+});
+
+describe('commandLineOptions', () => {
+  it.each<[string[], number, string]>([
+    [
+      ['--portal', 'http://portal.example.com/login'],
+      2,
+      'Portal login address must use https: http://portal.example.com/login',
+    ],
+    [['--colour'], 2, 'Unknown option --colour; see --help'],
+  ])('ends %j with exit code %i and one line that says why', (argv, code, line) => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(commandLineOptions(argv)).toBe(code);
+      expect(error.mock.calls).toEqual([[line]]);
+    } finally {
+      error.mockRestore();
+    }
   });
 });
 

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { checkPortalLoginUrl } from '../src/web/portalAddress';
 import { errorText } from './filePreferences';
 import { parsePrinterAddress, type PrinterAddress } from './networkPrinter';
+import { parsePhoneFacts, type PhoneFacts } from './nodeDevices';
 
 /** What the desktop host is asked to do on its command line. */
 export interface HostOptions {
@@ -16,14 +19,22 @@ export interface HostOptions {
   bluetoothOff: boolean;
   /** Print every load report, navigation decision, channel message and script run. */
   trace: boolean;
+  /** The phone the host reports to pages, from --device FILE; null for the desktop itself. */
+  device: PhoneFacts | null;
   help: boolean;
 }
+
+/** How the desktop host ends: every other failure while it runs ends with EXIT_FAILED. */
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+/** A bad command line, answer script or device file: found before anything is started. */
+export const EXIT_USAGE = 2;
 
 export const USAGE = `Usage: npm run preview -- [options]
        npm run demo -- [options]
 
-  --portal URL        the portal's login page (https, path /login; http only on 127.0.0.1);
-                      without it the built-in demo portal is started
+  --portal URL        the portal's login page (https, path /login; plain http only on
+                      127.0.0.1 or localhost); without it the built-in demo portal is started
   --data DIR          where preferences and the encrypted secure store live
                       (default: the user's data folder)
   --out DIR           where receipts (NNN.bin), shared pictures and links.txt go (default: ./out)
@@ -31,8 +42,14 @@ export const USAGE = `Usage: npm run preview -- [options]
   --printer HOST:PORT a network ESC/POS printer (raw TCP, usually port 9100); may be repeated
   --bluetooth-off     behave as a phone with Bluetooth switched off
   --headful           show the browser window
+  --device FILE       report the phone described in a JSON file to pages: "model",
+                      "manufacturer", "release", "id" (texts) and "sdkInt" (a number);
+                      without it the host says it is no Android phone
   --trace             print everything the web view reports
-  --help              this text`;
+  --help              this text
+
+Exit codes: 0 when the host was closed (or every demo step passed), 1 when it failed while
+running, 2 for a bad option, answer script or device file, before anything is started.`;
 
 /** The user's data folder for this app, by the platform's custom. */
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -60,6 +77,7 @@ export function parseOptions(argv: readonly string[], env: Environment = process
     printers: [],
     bluetoothOff: false,
     trace: false,
+    device: null,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -77,7 +95,8 @@ export function parseOptions(argv: readonly string[], env: Environment = process
     };
     switch (name) {
       case '--portal':
-        options.portal = value();
+        // Checked here, so a wrong address is told at once and not after Chromium has started.
+        options.portal = checkPortalLoginUrl(value(), { allowLoopbackHttp: true });
         break;
       case '--data':
         options.dataDir = resolve(value());
@@ -100,6 +119,9 @@ export function parseOptions(argv: readonly string[], env: Environment = process
       case '--trace':
         options.trace = true;
         break;
+      case '--device':
+        options.device = readDeviceFile(value());
+        break;
       case '--help':
       case '-h':
         options.help = true;
@@ -111,9 +133,26 @@ export function parseOptions(argv: readonly string[], env: Environment = process
   return options;
 }
 
+function readDeviceFile(file: string): PhoneFacts {
+  let text: string;
+  try {
+    text = readFileSync(resolve(file), 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      `--device ${file}: ${code === 'ENOENT' ? 'there is no such file' : `cannot be read (${code ?? errorText(error)})`}`,
+    );
+  }
+  try {
+    return parsePhoneFacts(text);
+  } catch (error) {
+    throw new Error(`--device ${file}: ${errorText(error)}`);
+  }
+}
+
 /**
  * The options of a command line, or the exit code when there is nothing to run: 0 after printing
- * the usage for --help, 2 after a bad option and the usage.
+ * the usage for --help, 2 after one line that says what is wrong with the command line.
  */
 export function commandLineOptions(argv: readonly string[]): HostOptions | number {
   let options: HostOptions;
@@ -121,12 +160,11 @@ export function commandLineOptions(argv: readonly string[]): HostOptions | numbe
     options = parseOptions(argv);
   } catch (error) {
     console.error(errorText(error));
-    console.error(USAGE);
-    return 2;
+    return EXIT_USAGE;
   }
   if (options.help) {
     console.log(USAGE);
-    return 0;
+    return EXIT_OK;
   }
   return options;
 }

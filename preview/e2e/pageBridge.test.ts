@@ -1,5 +1,4 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { hostname, release, type } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { SECURE_STORE_OPTIONS } from '../../src/biometric/secureKeys';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
@@ -189,13 +188,8 @@ describe.each<[string, Seed, { enrolled: boolean; printerName: string }]>([
     const expected = {
       __pelmorApp: 'agent',
       __pelmorDeviceId: deviceId,
-      __pelmorDevice: {
-        platform: 'android',
-        model: hostname(),
-        manufacturer: type(),
-        osVersion: `Android ${release()} (SDK 0)`,
-        appVersion: '1.0.0+desktop',
-      },
+      // The desktop is no Android phone and says so: no model, maker or Android release.
+      __pelmorDevice: { appVersion: '1.0.0+desktop' },
       __pelmorCanPrint: true,
       __pelmorCanBiometric: true,
       __pelmorBiometricEnrolled: want.enrolled,

@@ -56,6 +56,11 @@ export function buildSignInScript(identifier: string | null, token: string | nul
   return `${SIGN_IN_SCRIPT_START}{"identifier":${encode(identifier)},"token":${encode(token)}}${SIGN_IN_SCRIPT_END}`;
 }
 
+/** True for a script built by `buildSignInScript`, so a trace can leave its content out. */
+export function isSignInScript(script: string): boolean {
+  return script.startsWith(SIGN_IN_SCRIPT_START) && script.endsWith(SIGN_IN_SCRIPT_END);
+}
+
 /**
  * True when `address` has the portal's origin: scheme, host and port. The URL parser lower-cases
  * scheme and host and drops a scheme's default port, so those compare as equal when written

@@ -1,0 +1,113 @@
+import { buildSignInScript } from '../src/biometric/biometricSignIn';
+import type { HostEvent } from './desktopWebView';
+import { FirstAnswerWatch, awayMicros, pageLine, traceLine } from './main';
+
+const at = 0;
+
+describe('traceLine', () => {
+  it('shows the enrolment message and the sign-in script by their length only', () => {
+    const pair = '{"token":"tok-5f1c9e","identifier":"AG-019"}';
+    const script = buildSignInScript('AG-019', 'tok-5f1c9e');
+    const lines = [
+      traceLine({ at, kind: 'channel', name: 'PelmorBiometric', text: pair }),
+      traceLine({ at, kind: 'script', script }),
+    ];
+    expect(lines).toEqual([
+      '[web view] PelmorBiometric ← the sign-in pair, 44 characters',
+      `[web view] script: the biometric sign-in, ${script.length} characters`,
+    ]);
+    for (const line of lines) {
+      expect(line).not.toContain('tok-5f1c9e');
+      expect(line).not.toContain('AG-019');
+    }
+  });
+
+  it('shows other channel messages and scripts, shortened', () => {
+    expect(traceLine({ at, kind: 'channel', name: 'PelmorPrinter', text: '{"amount":2500}' })).toBe(
+      '[web view] PelmorPrinter ← "{\\"amount\\":2500}"',
+    );
+    const long = traceLine({ at, kind: 'script', script: 'x'.repeat(400) });
+    expect(long).toBe(`[web view] script "${'x'.repeat(156)}…`);
+  });
+});
+
+describe('awayMicros', () => {
+  it.each<[string, number | null]>([
+    ['5', 300_000_000],
+    ['4.5', 270_000_000],
+    ['4.999999833333334', 299_999_990],
+    ['4.99999999', 299_999_999],
+    ['0.0000000083', 0],
+    ['0.0000000084', 1],
+    ['.5', 30_000_000],
+    ['5.', 300_000_000],
+    ['0', 0],
+    ['0x10', null],
+    ['1e3', null],
+    ['-1', null],
+    ['+1', null],
+    ['Infinity', null],
+    ['', null],
+    ['.', null],
+    ['5 min', null],
+    ['99999999999', null],
+  ])('%j minutes is %p microseconds', (text, micros) => {
+    expect(awayMicros(text)).toBe(micros);
+  });
+});
+
+describe('pageLine', () => {
+  const report = (name: string, detail: string): HostEvent =>
+    ({ at, kind: 'report', name, detail }) as HostEvent;
+
+  it.each<[HostEvent, string | null]>([
+    [
+      report('pageFinished', 'https://portal.example.com/login'),
+      '[page] https://portal.example.com/login',
+    ],
+    [
+      report('resourceError', 'main frame: net::ERR_CONNECTION_REFUSED'),
+      '[page] the page could not load: net::ERR_CONNECTION_REFUSED',
+    ],
+    [report('resourceError', 'resource: net::ERR_CONNECTION_REFUSED'), null],
+    [report('pageStarted', 'https://portal.example.com/login'), null],
+    [{ at, kind: 'channel', name: 'PelmorPrinter', text: '{}' }, null],
+  ])('%j prints %p', (event, line) => {
+    expect(pageLine(event)).toBe(line);
+  });
+});
+
+describe('FirstAnswerWatch', () => {
+  function watch(): { watch: FirstAnswerWatch; lines: string[]; fire(): void; ms: number[] } {
+    const lines: string[] = [];
+    let due: () => void = () => undefined;
+    const ms: number[] = [];
+    const w = new FirstAnswerWatch(
+      'https://portal.example.com/login',
+      (line) => void lines.push(line),
+      (then, after) => {
+        due = then;
+        ms.push(after);
+      },
+    );
+    return { watch: w, lines, fire: () => due(), ms };
+  }
+
+  it('says once that a portal that never answers is still awaited', () => {
+    const w = watch();
+    w.watch.seen({ at, kind: 'report', name: 'progress', detail: '10' });
+    w.fire();
+    w.fire();
+    expect(w.ms).toEqual([15_000]);
+    expect(w.lines).toEqual([
+      '[page] https://portal.example.com/login has not answered in 15 s; still waiting. Type try-again to ask again, or quit.',
+    ]);
+  });
+
+  it.each(['pageStarted', 'resourceError'] as const)('stays quiet after a %s', (name) => {
+    const w = watch();
+    w.watch.seen({ at, kind: 'report', name, detail: 'x' });
+    w.fire();
+    expect(w.lines).toEqual([]);
+  });
+});
