@@ -20,15 +20,19 @@ export const BROWSER_SCHEMES: readonly string[] = [
 
 /**
  * Puts the channel object under `name` on the main frame's window, as a phone's web view does. A
- * non-text argument is turned into text, as the phone's bridge does.
+ * non-text argument is turned into text, as the phone's bridge does. The host binding is taken
+ * when the script installs, so a page that replaces or deletes it later reaches nothing.
  */
 export function channelScript(name: string): string {
   return `(function () {
   if (window !== window.top) return;
   var name = ${JSON.stringify(name)};
+  var host = window[${JSON.stringify(HOST_BINDING)}];
+  var apply = Reflect.apply;
+  var toText = String;
   var channel = Object.freeze({
     postMessage: function (text) {
-      window[${JSON.stringify(HOST_BINDING)}]('channel', name, String(text));
+      apply(host, window, ['channel', name, toText(text)]);
     }
   });
   Object.defineProperty(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
@@ -49,8 +53,10 @@ export const NAVIGATION_CATCHER = `(function () {
   function resolve(url) {
     try { return new URL(String(url), document.baseURI); } catch (e) { return null; }
   }
+  var host = window[${JSON.stringify(HOST_BINDING)}];
+  var apply = Reflect.apply;
   function hand(url) {
-    try { window[${JSON.stringify(HOST_BINDING)}]('navigate', url); } catch (e) {}
+    try { apply(host, window, ['navigate', url]); } catch (e) {}
   }
   function isWeb(url) { return WEB.indexOf(url.protocol) >= 0; }
   window.addEventListener('click', function (event) {
@@ -101,11 +107,13 @@ export const MEDIA_REQUEST_HOOK = `(function () {
   var devices = navigator.mediaDevices;
   if (!devices || typeof devices.getUserMedia !== 'function') return;
   var original = devices.getUserMedia.bind(devices);
+  var host = window[${JSON.stringify(HOST_BINDING)}];
+  var apply = Reflect.apply;
   devices.getUserMedia = function (constraints) {
     var kinds = [];
     if (constraints && constraints.video) kinds.push('camera');
     if (constraints && constraints.audio) kinds.push('microphone');
-    return window[${JSON.stringify(HOST_BINDING)}]('media', kinds).then(function (answer) {
+    return apply(host, window, ['media', kinds]).then(function (answer) {
       if (answer !== 'grant') throw new DOMException('Permission denied', 'NotAllowedError');
       return original(constraints);
     });

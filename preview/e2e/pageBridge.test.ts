@@ -114,6 +114,33 @@ describe('the seven channels in a real page', () => {
     }
   });
 
+  it.each([
+    [
+      'replaces',
+      `window.__pelmorHost = function () { window.__stolen.push([].slice.call(arguments)); }`,
+    ],
+    ['deletes', `delete window.__pelmorHost`],
+  ])(
+    'still reach the app, and only the app, after the page %s the host binding',
+    async (_how, tamper) => {
+      const run = await app();
+      const spy = jest.spyOn(run.state, '_handlePrinterSetup').mockResolvedValue(undefined);
+      await inPage(run, `window.__stolen = []; ${tamper}`);
+      await inPage(run, `PelmorPrinterSetup.postMessage('unlink')`);
+      await waitFor(() => spy.mock.calls.length === 1, 'the setup handler');
+      expect(spy).toHaveBeenCalledWith('unlink');
+      // a link for another app is still handed over through the host's own binding
+      const before = run.desktop.externalApps.records.length;
+      await inPage(run, `location.href = 'tel:+2340000000009'`);
+      const record = await waitFor(
+        () => run.desktop.externalApps.records[before],
+        'the tel: address to be handed over',
+      );
+      expect(record).toEqual({ kind: 'link', url: 'tel:+2340000000009' });
+      expect(await inPage(run, 'window.__stolen')).toEqual([]);
+    },
+  );
+
   it('turn a value that is not a text into text, and are not there in a frame inside the page', async () => {
     const run = await app();
     const spy = jest.spyOn(run.state, '_handlePrinterSetup').mockResolvedValue(undefined);
