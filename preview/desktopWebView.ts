@@ -341,6 +341,10 @@ export class DesktopWebViewController implements WebViewController {
     });
     cdp.on('Page.frameRequestedNavigation', (e) => {
       // What the page could not catch itself (a navigation it may not cancel) still gets decided.
+      // A form submission is reported here when it is scheduled, and then reaches the page's own
+      // navigate event, which cancels it and hands it over: deciding it here too would open the
+      // other app twice.
+      if (e.reason === 'formSubmissionGet' || e.reason === 'formSubmissionPost') return;
       if (e.frameId === this.mainFrameId && !isBrowserScheme(e.url)) this.decide(e.url, 'page');
     });
 

@@ -71,6 +71,17 @@ describe('the navigation policy in a real page', () => {
       { kind: 'link', url: 'tel:+2340000000002' },
     ],
     [
+      'a form whose action is tel:',
+      `(() => { const f = document.createElement('form'); f.action = 'tel:+2340000000003'; document.body.append(f); f.requestSubmit(); })()`,
+      // a GET form adds its (empty) query, as a browser does
+      { kind: 'link', url: 'tel:+2340000000003?' },
+    ],
+    [
+      'a form posted to a tel: action',
+      `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = 'tel:+2340000000004'; document.body.append(f); f.submit(); })()`,
+      { kind: 'link', url: 'tel:+2340000000004' },
+    ],
+    [
       'an .apk link',
       `document.getElementById('link-apk').click()`,
       { kind: 'intent', url: '/files/pelmor-agent.apk' },
