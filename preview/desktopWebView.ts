@@ -45,7 +45,7 @@ type HostEventBody =
       kind: 'decision';
       url: string;
       decision: NavigationDecision;
-      via: 'request' | 'page' | 'download';
+      via: 'request' | 'redirect' | 'page' | 'download';
     }
   | { kind: 'channel'; name: string; text: string }
   | { kind: 'script'; script: string }
@@ -79,6 +79,15 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** What the DevTools protocol tells of a request it holds (Fetch.requestPaused), as used here. */
+interface HeldRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string; urlFragment?: string };
+  /** Set when the request follows a server redirect. */
+  redirectedRequestId?: string;
 }
 
 /**
@@ -289,6 +298,10 @@ export class DesktopWebViewController implements WebViewController {
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId === this.mainFrameId && e.requestId === e.loaderId) {
         this.mainDocuments.add(e.requestId);
+        // A redirect to another app's scheme is never sent, so never held below: decided here.
+        if (e.redirectResponse && !isBrowserScheme(e.request.url)) {
+          this.decide(e.request.url, 'redirect');
+        }
       }
     });
     cdp.on('Network.responseReceived', (e) => {
@@ -348,8 +361,14 @@ export class DesktopWebViewController implements WebViewController {
       if (e.frameId === this.mainFrameId && !isBrowserScheme(e.url)) this.decide(e.url, 'page');
     });
 
+    cdp.on('Fetch.requestPaused', (e) => void this.onHeldRequest(e));
+
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
+    // Documents only, before they are sent: the requests that follow redirects are decided there.
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
 
@@ -365,6 +384,30 @@ export class DesktopWebViewController implements WebViewController {
     page.on('download', (download) => this.onDownload(download));
     // A phone's web view has no second window: anything that still opens one is closed at once.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+  }
+
+  /**
+   * A main-frame request that follows a server redirect, held by the browser before it is sent:
+   * offered to the navigation decision here, as a phone's web view offers every redirect
+   * (Playwright's routing sees only a navigation's first request). A prevented one, or one to a
+   * scheme the web view does not show, is answered with an empty 204, which keeps the page where
+   * it was. Every other request goes on untouched.
+   */
+  private async onHeldRequest(e: HeldRequest): Promise<void> {
+    const { requestId } = e;
+    try {
+      if (e.redirectedRequestId !== undefined && e.frameId === this.mainFrameId) {
+        const url = e.request.url + (e.request.urlFragment ?? '');
+        const decision = this.decide(url, 'redirect');
+        if (decision === 'prevent' || !isBrowserScheme(url)) {
+          await this.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204 });
+          return;
+        }
+      }
+      await this.cdp.send('Fetch.continueRequest', { requestId });
+    } catch {
+      // the page or the request went away meanwhile
+    }
   }
 
   private onMainFrameCommitted(url: string): void {
@@ -401,7 +444,10 @@ export class DesktopWebViewController implements WebViewController {
     }
   }
 
-  private decide(url: string, via: 'request' | 'page' | 'download'): NavigationDecision {
+  private decide(
+    url: string,
+    via: 'request' | 'redirect' | 'page' | 'download',
+  ): NavigationDecision {
     let decision: NavigationDecision = 'navigate';
     try {
       decision = this.handlers?.onNavigationRequest(url) ?? 'navigate';

@@ -1,4 +1,5 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +141,84 @@ describe('the navigation policy in a real page', () => {
     expect(await run.state._onWillPop()).toBe(false);
     await waitFor(() => new URL(run.page.url()).pathname === '/login', 'the second step back');
     expect(await run.state._onWillPop()).toBe(true);
+  });
+});
+
+describe('server redirects in a real page', () => {
+  let run: AppRun;
+  let redirector: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    // A server that only redirects, as a hostile or careless portal might.
+    const targets: Record<string, string> = {
+      '/to-tel': 'tel:+2340000000005',
+      '/to-whatsapp': 'https://wa.me/2348000000006',
+      '/to-plain': portal.url('/plain'),
+      '/to-apk': '/files/app.apk',
+      '/twice': '/to-tel',
+    };
+    redirector = createHttpServer((request, response) => {
+      const target = targets[new URL(request.url ?? '/', 'http://x').pathname];
+      if (target) response.writeHead(302, { location: target }).end();
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(redirector.address() as { port: number }).port}`;
+    run = await startApp(browser, portal);
+    await signIn(run);
+  });
+
+  afterAll(async () => {
+    await run?.close();
+    await new Promise((resolve) => redirector?.close(resolve));
+  });
+
+  it.each<[string, string, { kind: 'link' | 'intent'; url: string }]>([
+    ['a tel: address', '/to-tel', { kind: 'link', url: 'tel:+2340000000005' }],
+    ['a WhatsApp address', '/to-whatsapp', { kind: 'link', url: 'https://wa.me/2348000000006' }],
+    ['an .apk address', '/to-apk', { kind: 'intent', url: '/files/app.apk' }],
+    ['a redirect to a tel: address', '/twice', { kind: 'link', url: 'tel:+2340000000005' }],
+  ])('hands a redirect to %s to another app, and the page stays', async (_, path, want) => {
+    const before = run.desktop.externalApps.records.length;
+    const events = run.events.length;
+    await inPage(run, `location.href = ${JSON.stringify(origin + path)}`);
+    const record = await waitFor(
+      () => run.desktop.externalApps.records[before],
+      'the app to be handed the address',
+    );
+    const url = want.url.startsWith('/') ? origin + want.url : want.url;
+    if (want.kind === 'link') expect(record).toEqual({ kind: 'link', url });
+    else
+      expect(record).toEqual({
+        kind: 'intent',
+        intent: { action: 'android.intent.action.VIEW', data: url },
+      });
+    await sleep(300);
+    expect(run.desktop.externalApps.records).toHaveLength(before + 1);
+    expect(new URL(run.page.url()).pathname).toBe('/dashboard');
+    expect(run.state._hasError).toBe(false);
+    expect(
+      run.events.slice(events).filter((e) => e.kind === 'report' && e.name === 'pageStarted'),
+    ).toEqual([]);
+    expect(
+      run.events.slice(events).flatMap((e) => (e.kind === 'decision' ? [[e.via, e.url]] : [])),
+    ).toContainEqual(['redirect', url]);
+  });
+
+  it('follows a redirect the decision lets through, deciding it once', async () => {
+    const events = run.events.length;
+    await inPage(run, `location.href = ${JSON.stringify(origin + '/to-plain')}`);
+    await waitForPage(run, '/plain', events);
+    expect(run.state._currentUrl).toBe(portal.url('/plain'));
+    expect(
+      run.events
+        .slice(events)
+        .flatMap((e) => (e.kind === 'decision' ? [[e.via, e.url, e.decision]] : [])),
+    ).toEqual([
+      ['request', `${origin}/to-plain`, 'navigate'],
+      ['redirect', portal.url('/plain'), 'navigate'],
+    ]);
   });
 });
 
