@@ -1,9 +1,10 @@
 /**
  * `npm run bench`: receipt build against the peer encoder, the page bridge in the desktop host,
- * start-up, the largest page input, and the Android bundle's size, printed as one table.
+ * the virtual printer's drawing, start-up, the largest page input, and the Android bundle's size,
+ * printed as one table.
  *
- * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bridge, startup, large,
- * bundle).
+ * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bridge, drawing,
+ * startup, large, bundle).
  */
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +12,11 @@ import { benchBundleSize, type BundleResult } from './bundleSize';
 import { benchLargeInputs } from './largeInputs';
 import { benchPageBridge, type PageBridgeResult } from './pageBridge';
 import { benchReceiptBuild, type ReceiptBuildResult } from './receiptBuild';
+import { benchReceiptDrawing, type ReceiptDrawingResult } from './receiptDrawing';
 import { benchStartUp } from './startUp';
 import { count, ms, type Spread } from './stats';
 
-const GROUPS = ['receipt', 'bridge', 'startup', 'large', 'bundle'] as const;
+const GROUPS = ['receipt', 'bridge', 'drawing', 'startup', 'large', 'bundle'] as const;
 type Group = (typeof GROUPS)[number];
 
 function skipped(argv: readonly string[]): Set<Group> {
@@ -88,6 +90,31 @@ function bridgeRows(r: PageBridgeResult): Row[] {
   ];
 }
 
+function drawingRows(r: ReceiptDrawingResult): Row[] {
+  const megabytes = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;
+  const times: Row[] = r.times.map(({ bytes, ms: time }) => [
+    `Receipt drawing, ${bytes < 100_000 ? `${count(bytes)} bytes` : megabytes(bytes)} (picture and layout)`,
+    bytes < 100_000 ? ms(time) : `${ms(time)}, ${ms(time / (bytes / 1_000_000))} per MB`,
+    '',
+    '',
+  ]);
+  return [
+    ...times,
+    [
+      'Page request latency while a 2.5 MB receipt is drawn (median / p99)',
+      spreadText(r.whileDrawing),
+      'p99 < 50 ms',
+      verdict(r.whileDrawing.p99 < 50),
+    ],
+    [
+      'Same, drawing on the host’s main thread (median / p99)',
+      spreadText(r.whileDrawingOnMainThread),
+      '',
+      '',
+    ],
+  ];
+}
+
 function bundleRows(r: BundleResult): Row[] {
   if (!r.ok) return [['Android JS bundle (expo export)', 'n/a', '', r.reason]];
   const names = r.files.map((f) => f.name.replace(/-[0-9a-f]{32}/, '')).join(', ');
@@ -128,6 +155,19 @@ async function main(): Promise<void> {
     } catch (error) {
       rows.push([
         'Page bridge in the desktop host',
+        'n/a',
+        '',
+        error instanceof Error ? error.message : String(error),
+      ]);
+    }
+  }
+  if (!skip.has('drawing')) {
+    progress('receipt drawing (demo, 2.5 MB and 10 MB receipts)…');
+    try {
+      rows.push(...drawingRows(await benchReceiptDrawing()));
+    } catch (error) {
+      rows.push([
+        'Receipt drawing',
         'n/a',
         '',
         error instanceof Error ? error.message : String(error),

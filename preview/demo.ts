@@ -136,6 +136,7 @@ function tour(
           bytes.equals(Buffer.from(expected)),
           'the kept bytes differ from the receipt the request describes',
         );
+        await receipt!.drawn;
         const { pngPath, layoutPath } = drawingPaths(receipt!);
         const layout = await readFile(layoutPath, 'utf8');
         check(layout.includes('PELMOR TANDIRO'), 'the receipt drawing has no header');

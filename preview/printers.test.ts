@@ -94,8 +94,28 @@ describe('the virtual printer', () => {
     const transport = new DesktopPrinterTransport(printer);
     expect(await transport.connectTo(printer.address)).toBe(true);
     expect(await transport.sendBytes([27, 64, 10])).toBe(true);
+    await printer.receipts[0]!.drawn;
     expect(drawn).toEqual(['001:3']);
     expect(lines).toContain('[printer] receipt 001 could not be drawn: no font');
+  });
+
+  it('answers the print once the bytes are kept, without waiting for the drawing', async () => {
+    const printer = new VirtualPrinter(dir);
+    let finishDrawing!: () => void;
+    const drawing = new Promise<void>((resolve) => (finishDrawing = resolve));
+    const order: string[] = [];
+    printer.onReceipt(async (receipt) => {
+      await drawing;
+      order.push(`drawn ${receipt.stem}`);
+    });
+    const transport = new DesktopPrinterTransport(printer);
+    await transport.connectTo(printer.address);
+    expect(await transport.sendBytes([0x41, 10])).toBe(true);
+    expect(await transport.sendBytes([0x42, 10])).toBe(true);
+    order.push('both printed');
+    finishDrawing();
+    await printer.receipts[1]!.drawn;
+    expect(order).toEqual(['both printed', 'drawn 001', 'drawn 002']);
   });
 });
 
@@ -115,6 +135,7 @@ describe('drawing kept receipts', () => {
       ...encoder.feedAndCut(),
     ];
     const kept = await printer.keep(new Uint8Array(bytes));
+    await kept.drawn;
     const { pngPath, layoutPath } = drawingPaths(kept);
     expect((await readdir(dir)).sort()).toEqual(['001.bin', '001.png', '001.txt']);
     const qr = decodeQrBytes(await readFile(pngPath));

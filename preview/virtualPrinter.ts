@@ -13,6 +13,8 @@ export interface KeptReceipt {
   binPath: string;
   bytes: Uint8Array;
   outDir: string;
+  /** Settles once every hook has had its turn with this receipt; never rejects. */
+  drawn: Promise<void>;
 }
 
 /** Runs after a receipt's bytes are kept, for instance to draw the paper beside them. */
@@ -43,7 +45,11 @@ export class VirtualPrinter {
     this.hooks.push(hook);
   }
 
-  /** Keeps one receipt; resolves once its file is written and every hook has had its turn. */
+  /**
+   * Keeps one receipt; resolves once its file is written, as a printer answers once it has the
+   * bytes. The hooks (drawing the paper) run after that, one receipt after another, and the
+   * receipt's `drawn` tells when they are done: a long drawing never holds up the print.
+   */
   async keep(bytes: Uint8Array): Promise<KeptReceipt> {
     let kept!: KeptReceipt;
     await this.writes.run(async () => {
@@ -53,12 +59,21 @@ export class VirtualPrinter {
       const binPath = join(this.outDir, `${stem}.bin`);
       await writeFileAtomic(binPath, bytes);
       this.lastIndex = index;
-      kept = { index, stem, binPath, bytes: new Uint8Array(bytes), outDir: this.outDir };
+      const copy = new Uint8Array(bytes);
+      kept = { index, stem, binPath, bytes: copy, outDir: this.outDir, drawn: Promise.resolve() };
       this.receipts.push(kept);
     });
     this.terminal?.print(
       `[printer] receipt ${kept.stem}: ${bytes.length} bytes in ${kept.binPath}`,
     );
+    const receipt = kept;
+    receipt.drawn = this.hooksDone = this.hooksDone.then(() => this.runHooks(receipt));
+    return kept;
+  }
+
+  private hooksDone: Promise<void> = Promise.resolve();
+
+  private async runHooks(kept: KeptReceipt): Promise<void> {
     for (const hook of this.hooks) {
       try {
         await hook(kept);
@@ -69,7 +84,6 @@ export class VirtualPrinter {
         );
       }
     }
-    return kept;
   }
 
   private async highestIndex(): Promise<number> {

@@ -1,5 +1,9 @@
 import { decodeQrBytes } from './decodePaper';
 import { interpretEscPos, type PrintedItem, type PrintedLine } from './escposInterpreter';
+import { parseJson, type JsonObject } from '../../src/platform/json';
+import { buildReceiptBytes } from '../../src/printing/receiptLayout';
+import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
+import { readLayout, type LayoutRecord } from './layoutRecords';
 import { renderReceipt } from './renderReceipt';
 
 const LF = 0x0a;
@@ -191,6 +195,46 @@ describe('placing text on the line', () => {
       },
     ]);
     expect(lines(paper.items).map(runsOf)).toEqual([expected]);
+  });
+});
+
+describe('a receipt longer than the paper the virtual printer draws', () => {
+  it('is drawn to the longest paper, and says at which byte it stopped', () => {
+    const stream = [...Array.from({ length: 100 }, () => [...text('A'), LF]).flat()];
+    const paper = interpretEscPos(stream, { maxPaperDots: 300 });
+    expect(paper.length).toBe(300);
+    expect(lines(paper.items)).toHaveLength(10);
+    expect(paper.stoppedAt).toBe(20);
+    expect(paper.problems).toEqual([
+      {
+        offset: 20,
+        bytes: [],
+        message:
+          'The paper is drawn no further than 300 dots (0.0375 m): the last 180 bytes of the stream are not drawn.',
+      },
+    ]);
+  });
+
+  it('keeps the picture and the layout of a megabyte-long value bounded', async () => {
+    const request = JSON.parse(DEMO_PRINT_REQUEST_TEXT) as Record<string, unknown>;
+    request.customer = 'N'.repeat(1024 * 1024);
+    const bytes = await buildReceiptBytes(parseJson(JSON.stringify(request)) as JsonObject);
+    expect(bytes.length).toBeGreaterThan(2_400_000);
+    const rendered = renderReceipt(bytes);
+    const records = readLayout(rendered.layout);
+    const paper = records[0] as Extract<LayoutRecord, { kind: 'receipt' }>;
+    expect(paper.length).toBeGreaterThanOrEqual(20_000);
+    expect(paper.length).toBeLessThan(20_100);
+    expect(records[records.length - 1]).toEqual(
+      expect.objectContaining({
+        kind: 'problem',
+        message: expect.stringMatching(
+          /^The paper is drawn no further than 20000 dots \(2\.5 m\): the last \d+ bytes of the stream are not drawn\.$/,
+        ),
+      }),
+    );
+    // 384 dots wide and at most the longest paper high, plus the margins
+    expect(rendered.png.readUInt32BE(20)).toBeLessThan(20_200);
   });
 });
 

@@ -115,6 +115,8 @@ export interface PrintedPaper {
   /** Paper fed in all, in dots. */
   length: number;
   problems: Problem[];
+  /** The stream offset where the paper reached its longest and drawing stopped, or null. */
+  stoppedAt: number | null;
 }
 
 interface BufferedChar {
@@ -169,12 +171,31 @@ class Interpreter {
   /** The furthest the line reaches, by characters or by ESC $ space. */
   private extent = 0;
 
-  constructor(private readonly bytes: Uint8Array) {}
+  /** Where the drawing stopped because the paper reached its longest, or null. */
+  private stoppedAt: number | null = null;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly maxPaperDots: number,
+  ) {}
 
   run(): PrintedPaper {
     let i = 0;
-    while (i < this.bytes.length) i = this.step(i);
-    if (!this.atLineStart()) {
+    while (i < this.bytes.length) {
+      if (this.y >= this.maxPaperDots) {
+        this.stoppedAt = i;
+        this.report(
+          i,
+          [],
+          `The paper is drawn no further than ${this.maxPaperDots} dots ` +
+            `(${this.maxPaperDots / 8000} m): the last ${this.bytes.length - i} bytes of the ` +
+            'stream are not drawn.',
+        );
+        break;
+      }
+      i = this.step(i);
+    }
+    if (this.stoppedAt === null && !this.atLineStart()) {
       const first = this.line[0];
       this.report(
         first ? first.offset : this.bytes.length,
@@ -185,7 +206,12 @@ class Interpreter {
       this.printLine(false);
     }
     this.problems.sort((a, b) => a.offset - b.offset);
-    return { items: this.items, length: this.y, problems: this.problems };
+    return {
+      items: this.items,
+      length: this.y,
+      problems: this.problems,
+      stoppedAt: this.stoppedAt,
+    };
   }
 
   /** Carries out the byte or command at `i`; gives the offset after it. */
@@ -516,6 +542,17 @@ function joinRuns(chars: BufferedChar[], shift: number): PrintedRun[] {
 }
 
 /** Lays out an ESC/POS byte stream as the 58 mm printer prints it. */
-export function interpretEscPos(bytes: Uint8Array | readonly number[]): PrintedPaper {
-  return new Interpreter(Uint8Array.from(bytes)).run();
+/**
+ * The longest paper the virtual printer draws: 2.5 m at 8 dots per mm, about forty ordinary
+ * receipts. A longer stream (a page value of a megabyte makes one of kilometres) is drawn to
+ * there, and the layout says where it stopped, so the picture and the time stay bounded.
+ */
+export const MAX_PAPER_DOTS = 20_000;
+
+export function interpretEscPos(
+  bytes: Uint8Array | readonly number[],
+  options: { maxPaperDots?: number } = {},
+): PrintedPaper {
+  const stream = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+  return new Interpreter(stream, options.maxPaperDots ?? MAX_PAPER_DOTS).run();
 }
