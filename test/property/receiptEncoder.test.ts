@@ -40,8 +40,12 @@ const REPLACED: ReadonlyMap<number, number> = new Map([
   [0x2022, 0x2e],
 ]);
 
-/** The byte a UTF-16 unit prints as, or null when the printer cannot receive it. */
+/**
+ * The byte a UTF-16 unit prints as, or null when the printer cannot receive it. C0 controls and
+ * DEL print as a space: no text ever reaches the printer as a command byte.
+ */
 function byteOf(unit: number): number | null {
+  if (unit < 0x20 || unit === 0x7f) return 0x20;
   return REPLACED.get(unit) ?? (unit <= 0xff ? unit : null);
 }
 
