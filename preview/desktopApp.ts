@@ -61,6 +61,8 @@ export async function openDesktopApp(options: DesktopAppOptions): Promise<Deskto
       close: async () => {
         state.unmount();
         await webView.close();
+        // Receipts are drawn after the print; none is left half-written in the output folder.
+        await desktop.virtualPrinter.drawingsDone();
       },
     };
   } catch (error) {

@@ -113,9 +113,10 @@ describe('the virtual printer', () => {
     expect(await transport.sendBytes([0x41, 10])).toBe(true);
     expect(await transport.sendBytes([0x42, 10])).toBe(true);
     order.push('both printed');
+    const allDrawn = printer.drawingsDone().then(() => void order.push('all drawn'));
     finishDrawing();
-    await printer.receipts[1]!.drawn;
-    expect(order).toEqual(['both printed', 'drawn 001', 'drawn 002']);
+    await allDrawn;
+    expect(order).toEqual(['both printed', 'drawn 001', 'drawn 002', 'all drawn']);
   });
 });
 

@@ -73,6 +73,11 @@ export class VirtualPrinter {
 
   private hooksDone: Promise<void> = Promise.resolve();
 
+  /** Settles once every receipt kept so far has been drawn; never rejects. */
+  drawingsDone(): Promise<void> {
+    return this.hooksDone;
+  }
+
   private async runHooks(kept: KeptReceipt): Promise<void> {
     for (const hook of this.hooks) {
       try {
