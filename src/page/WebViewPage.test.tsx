@@ -46,9 +46,14 @@ function report(fields: Record<string, unknown> = {}) {
   };
 }
 
+/** A phone's system bars: the status bar above, the navigation bar below. */
+const INSETS = { top: 24, bottom: 48, left: 0, right: 0 };
+
 async function showPortal(fixture: ScreenFixture = createScreenPlatform()) {
   const view = render(
-    <SafeAreaProvider>
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets: INSETS }}
+    >
       <PaperProvider theme={buildAppTheme()}>
         <WebViewPage platform={fixture.platform} portalLoginUrl={LOGIN} />
       </PaperProvider>
@@ -65,6 +70,30 @@ async function showPortal(fixture: ScreenFixture = createScreenPlatform()) {
 }
 
 type Portal = Awaited<ReturnType<typeof showPortal>>;
+
+type Styles = Record<string, number | string | undefined>;
+
+/**
+ * How far an element is kept from the bottom edge of the screen by what encloses it: the bottom
+ * paddings and margins of its ancestors, and the inset of a safe area that keeps clear of the
+ * navigation bar.
+ */
+function bottomClearance(text: string): number {
+  let total = 0;
+  for (let node = screen.getByText(text).parent; node !== null; node = node.parent) {
+    if (typeof node.type !== 'string') continue;
+    const style = (StyleSheet.flatten(node.props.style) ?? {}) as Styles;
+    for (const key of ['paddingBottom', 'marginBottom'] as const) {
+      const side = key.replace('Bottom', '');
+      total += Number(style[key] ?? style[`${side}Vertical`] ?? style[side] ?? 0);
+    }
+    const edges = node.props.edges as Record<string, string> | undefined;
+    if (node.type === 'RNCSafeAreaView' && edges !== undefined && 'bottom' in edges) {
+      total += INSETS.bottom;
+    }
+  }
+  return total;
+}
 
 function loadingBar(): number | null {
   const bar = screen.queryByTestId('loading-bar');
@@ -179,6 +208,70 @@ describe('the portal screen', () => {
         expect.anything(),
         'https://portal.example.test/savings',
       );
+    });
+  });
+
+  describe('the loading bar', () => {
+    /** The filled share of the bar as drawn now, once the bar knows its width. */
+    async function filledShare(width = 412): Promise<number> {
+      await act(async () => {
+        fireEvent(screen.getByTestId('loading-bar'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width, height: 4 } },
+        });
+        await settle();
+      });
+      const fill = StyleSheet.flatten(screen.getByTestId('loading-bar-fill').props.style) as {
+        transform: { translateX: number }[];
+      };
+      return 1 + fill.transform[0].translateX / width;
+    }
+
+    it.each<[string, (portal: Portal) => Promise<void>, number]>([
+      [
+        'a new page starts after the last one finished: full at once, not grown from empty',
+        async ({ fire }) => {
+          await fire('loadStart', report({ loading: true }));
+          await fire('loadProgress', report({ progress: 1 }));
+          await fire('load', report());
+          await fire('loadStart', report({ url: 'https://portal.example.test/a', loading: true }));
+        },
+        1,
+      ],
+      [
+        '"Try again" after a failure at 60 %: at 60 % at once',
+        async (portal) => {
+          await portal.fire('loadProgress', report({ progress: 0.6 }));
+          await portal.fire('error', report({ description: 'offline' }));
+          await portal.fire('error', report({ description: 'offline' }));
+          await tapTryAgain();
+        },
+        0.6,
+      ],
+      [
+        'progress falls back to 0 while the bar is shown: empty',
+        async ({ fire }) => {
+          await fire('loadProgress', report({ progress: 0.8 }));
+          await fire('loadStart', report({ url: 'https://portal.example.test/a', loading: true }));
+          await fire('loadProgress', report({ progress: 0 }));
+        },
+        0,
+      ],
+    ])('%s', async (_case, reach, share) => {
+      const portal = await showPortal();
+      await reach(portal);
+      expect(await filledShare()).toBeCloseTo(share, 5);
+    });
+  });
+
+  describe('the bottom message', () => {
+    it('sits just above the navigation bar: its inset counted once', async () => {
+      const { fixture } = await showPortal();
+      await act(async () => {
+        fixture.expoToolkit.showMessage('Printed ✓');
+        await settle();
+      });
+      // the navigation bar's 48, and the snackbar's own margin of 8
+      expect(bottomClearance('Printed ✓')).toBe(56);
     });
   });
 

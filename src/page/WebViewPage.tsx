@@ -40,6 +40,28 @@ export function ErrorOverlay({ onTryAgain }: { onTryAgain(): void }): React.JSX.
 }
 
 /**
+ * The thin bar across the top of the page while it loads, filled to the page's progress as it is
+ * now. Paper's bar would grow each time from empty to its value, and the bar comes back with every
+ * page start, filled to the last page's progress; so the fill is set, not animated. Paper skips a
+ * set value of 0, which an empty bar of its own (a fresh one starts empty) stands in for.
+ */
+function LoadingBar({ progress }: { progress: number }): React.JSX.Element {
+  return (
+    <View style={styles.loadingBar} pointerEvents="none">
+      <ProgressBar
+        key={progress === 0 ? 'empty' : 'filled'}
+        animatedValue={progress / 100}
+        // only for the value that accessibility services read out: a set value is never animated
+        progress={progress / 100}
+        color={BRAND_COLOR_HEX}
+        style={styles.transparentTrack}
+        testID="loading-bar"
+      />
+    </View>
+  );
+}
+
+/**
  * The portal screen: the web view filling the safe area, the loading bar across its top while a
  * page loads, the error overlay when a page failed, the bottom messages and the sheets. The back
  * key never closes it directly: every back request goes to the page state, which walks back
@@ -79,16 +101,7 @@ export function WebViewPage({
         behavior="padding"
       >
         {controller !== null && <BoundWebView controller={controller} style={styles.fill} />}
-        {loading && (
-          <View style={styles.loadingBar} pointerEvents="none">
-            <ProgressBar
-              progress={progress / 100}
-              color={BRAND_COLOR_HEX}
-              style={styles.transparentTrack}
-              testID="loading-bar"
-            />
-          </View>
-        )}
+        {loading && <LoadingBar progress={progress} />}
         {hasError && <ErrorOverlay onTryAgain={() => void page._reloadPage()} />}
         <MessageQueue toolkit={platform.toolkit} />
       </KeyboardAvoidingView>
