@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settle } from '../../test/fakes';
@@ -81,6 +81,29 @@ describe('the bottom sheets', () => {
       expect(outcome.value).toEqual(PRINTERS[1]);
       expect(toolkit.getSnapshot().sheets).toEqual([]);
       expect(screen.queryByText('Pick your printer')).toBeNull();
+    });
+
+    it('scrolls a list longer than the screen, the sheet kept below the status bar', async () => {
+      const { open } = showSheets();
+      const twelve = Array.from({ length: 12 }, (_, i) => ({
+        name: `Printer ${i + 1}`,
+        address: `66:22:8C:11:20:${String(i + 1).padStart(2, '0')}`,
+      }));
+      const outcome = await open(printerPickerSheet(twelve));
+      const scroller = screen.UNSAFE_getByType(ScrollView);
+      expect(within(scroller).getByText('Pick your printer')).toBeTruthy();
+      expect(within(scroller).getByText('66:22:8C:11:20:12')).toBeTruthy();
+      // the sheet may be shorter than its rows, but no taller than the space below the status bar
+      // Paper draws the sheet as one view on Android and on the web, as two layers elsewhere
+      const surface =
+        screen.queryByTestId('sheet-1-surface-outer-layer') ??
+        screen.getByTestId('sheet-1-surface');
+      const sheet = StyleSheet.flatten(surface.props.style);
+      expect(sheet).toMatchObject({ flexShrink: 1 });
+      const wrapper = StyleSheet.flatten(screen.getByTestId('sheet-1-wrapper').props.style);
+      expect(wrapper).toMatchObject({ marginTop: INSETS.top });
+      await tap('Printer 12');
+      expect(outcome.value).toEqual(twelve[11]);
     });
 
     it('closes with none when dismissed beside it', async () => {

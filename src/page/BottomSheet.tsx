@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Divider, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ExpoToolkit } from '../platform/expo/toolkit';
@@ -45,7 +45,8 @@ function SheetLine({
 
 /**
  * One modal bottom sheet drawn from the core's sheet content: only as tall as its lines, its
- * background running under the navigation bar while the lines stay clear of every inset. A tap
+ * background running under the navigation bar while the lines stay clear of every inset. Lines
+ * that do not fit below the status bar (a long list of paired printers) scroll within it. A tap
  * on a row closes it with the row's value; the back key or a tap beside it, with none.
  */
 export function BottomSheet({
@@ -64,7 +65,7 @@ export function BottomSheet({
       <Modal
         visible
         onDismiss={() => onClose(null)}
-        style={styles.wrapper}
+        style={[styles.wrapper, { marginTop: insets.top }]}
         contentContainerStyle={[
           styles.sheet,
           {
@@ -76,9 +77,11 @@ export function BottomSheet({
         ]}
         testID={testID}
       >
-        {content.elements.map((element, index) => (
-          <SheetLine key={index} element={element} onChoose={onClose} />
-        ))}
+        <ScrollView>
+          {content.elements.map((element, index) => (
+            <SheetLine key={index} element={element} onChoose={onClose} />
+          ))}
+        </ScrollView>
       </Modal>
     </Portal>
   );
@@ -102,8 +105,10 @@ export function OpenSheets({ toolkit }: { toolkit: ExpoToolkit }): React.JSX.Ele
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   sheet: {
+    // never taller than the space it has: its lines then scroll
+    flexShrink: 1,
     justifyContent: 'flex-start',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
