@@ -27,6 +27,8 @@ export default tseslint.config(
       'portal-kit/build/',
       'babel.config.js',
       'jest.config.js',
+      'gallery/babel.config.js',
+      'gallery/metro.config.js',
     ],
   },
   ...tseslint.configs.recommended,
