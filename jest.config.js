@@ -13,7 +13,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/{src,test,preview,bench,tools}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,test,preview,bench,tools,gallery}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', ...nativeFiles],
     },
     {

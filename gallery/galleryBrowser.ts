@@ -105,9 +105,13 @@ export class GalleryBrowser {
   /**
    * Opens one state on a phone of the given size: the system bars' insets as the phone reports
    * them to the page, and back once the state is reached, its fonts and pictures loaded and its
-   * animations ended.
+   * animations ended. `beforeLoad` is a script run in the page before the gallery's own.
    */
-  async open(setup: string, viewport: Viewport): Promise<Page> {
+  async open(
+    setup: string,
+    viewport: Viewport,
+    options: { beforeLoad?: string } = {},
+  ): Promise<Page> {
     const context = await this.browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
       deviceScaleFactor: viewport.density,
@@ -124,6 +128,7 @@ export class GalleryBrowser {
         () => route.fulfill({ status: 404, body: 'not found' }),
       ),
     );
+    if (options.beforeLoad !== undefined) await page.addInitScript(options.beforeLoad);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { top: SYSTEM_BARS.top, bottom: SYSTEM_BARS.bottom, left: 0, right: 0 },

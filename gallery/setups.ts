@@ -58,6 +58,15 @@ interface Setup {
   run(scene: SceneRun): Promise<void>;
 }
 
+/** Resolves once the browser has drawn `count` more frames. */
+function nextFrames(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const frame = (left: number) =>
+      left === 0 ? resolve() : requestAnimationFrame(() => frame(left - 1));
+    frame(count);
+  });
+}
+
 /** The login page loads and draws; the agent signs in and the dashboard loads too. */
 async function signedIn({ standIn }: SceneRun): Promise<void> {
   await standIn.whenLoads(1);
@@ -95,7 +104,9 @@ const SETUPS: Record<SetupName, Setup> = {
   'loading-100': {
     run: async ({ standIn }) => {
       await standIn.whenLoads(1);
-      // the agent signs in: the dashboard starts, before its first progress report
+      // the finished login page is drawn without the bar; then the agent signs in and the
+      // dashboard starts, before its first progress report
+      await nextFrames(2);
       standIn.start(DASHBOARD_URL);
     },
   },
