@@ -88,6 +88,13 @@ export const SCENES: readonly Scene[] = [
     viewport: NARROW_PHONE,
   },
   {
+    name: 'narrow-picker-12',
+    caption: 'A 320 dp phone: the printer picker with 12 paired printers, scrolled to the end',
+    setup: 'picker-12',
+    viewport: NARROW_PHONE,
+    scrollSheetToEnd: true,
+  },
+  {
     name: 'narrow-message',
     caption: 'A 320 dp phone: a message of two lines',
     setup: 'long-message',
