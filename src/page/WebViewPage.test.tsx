@@ -272,6 +272,8 @@ describe('the portal screen', () => {
       });
       // the navigation bar's 48, and the snackbar's own margin of 8
       expect(bottomClearance('Printed ✓')).toBe(56);
+      // ends the message's two seconds, which would outlive the test
+      act(() => fixture.expoToolkit.closeScreen());
     });
   });
 
