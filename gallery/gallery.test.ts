@@ -176,13 +176,18 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
         const page = await open(setup);
         const bar = await boxOf(page, byTestId('loading-bar'));
         expect(bar).toMatchObject({ top: STATUS_BAR, left: 0, width: PHONE.width });
-        const fill = share === 0 ? null : await boxOf(page, byTestId('loading-bar-fill'));
-        expect(fill === null ? 0 : fill.right).toBeCloseTo(share * PHONE.width, 0);
+        const middle = bar.top + bar.height / 2;
+        if (share > 0) {
+          expect((await boxOf(page, byTestId('loading-bar-fill'))).right).toBeCloseTo(
+            share * PHONE.width,
+            0,
+          );
+          expect(await colourAt(page, (share / 2) * PHONE.width, middle)).toEqual(BRAND);
+        }
         // the track is transparent: the page shows beside the filled part
         if (share < 1) {
-          expect(await colourAt(page, PHONE.width * 0.9, bar.top + bar.height / 2)).not.toEqual(
-            BRAND,
-          );
+          const beside = (share + (1 - share) / 2) * PHONE.width;
+          expect(await colourAt(page, beside, middle)).not.toEqual(BRAND);
         }
       },
     );
