@@ -304,10 +304,10 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
           return box.y >= sheet.top && box.y + box.height <= viewport.height - NAVIGATION_BAR;
         };
         if (viewport === NARROW_PHONE) expect(await inView()).toBe(false);
-        // the mouse wheel over the sheet's rows; the rest of the screen does not scroll
-        await page.mouse.move(viewport.width / 2, (sheet.top + viewport.height) / 2);
-        for (let turn = 0; turn < 5 && !(await inView()); turn++) {
-          await page.mouse.wheel(0, 400);
+        // the agent's finger, swiping up over the sheet's rows
+        const x = viewport.width / 2;
+        for (let swipe = 0; swipe < 5 && !(await inView()); swipe++) {
+          await swipeUp(page, x, viewport.height - NAVIGATION_BAR - 20, sheet.top + 60);
           await settled(page);
         }
         expect(await inView()).toBe(true);
@@ -423,3 +423,15 @@ const recordBarFrame = () => {
 };
 requestAnimationFrame(recordBarFrame);
 `;
+
+/** A finger moving up the screen from one height to another, as the touch screen reports it. */
+async function swipeUp(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
+  for (let y = fromY - 10; y > toY; y -= 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
