@@ -379,6 +379,12 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
         expect(icon.right).toBeLessThanOrEqual(title.left);
         expect(icon.bottom).toBeGreaterThan(title.top);
       }
+      // only as tall as its content, at the bottom, its lines clear of the navigation bar
+      const sheet = await boxOf(page, byTestId('sheet-1-surface'));
+      expect(sheet.bottom).toBeCloseTo(PHONE.height, 0);
+      expect(sheet.top).toBeGreaterThan(PHONE.height / 2);
+      expect(lines[0].top).toBeGreaterThan(sheet.top);
+      expect(lines[lines.length - 1].bottom).toBeLessThanOrEqual(PHONE.height - NAVIGATION_BAR);
       // a divider line between the printer lines and the biometric lines
       const dividers = (await page.evaluate(`Array.from(
         document.querySelectorAll('[data-testid="sheet-1-surface"] div'), (element) => {
