@@ -192,13 +192,14 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
       },
     );
 
-    it('comes back full when the next page starts, in every frame, not grown from empty', async () => {
-      const page = await open('loading-100', PHONE, { beforeLoad: RECORD_BAR_FRAMES });
+    it('comes back at the new page’s progress in every frame, not grown from empty', async () => {
+      const page = await open('next-page', PHONE, { beforeLoad: RECORD_BAR_FRAMES });
       const frames = (await page.evaluate('window.__barFrames')) as (number | null)[];
       // the frames since the bar was last gone, in which its fill is drawn
       const back = frames.slice(frames.lastIndexOf(null) + 1).filter((share) => share !== -1);
       expect(back.length).toBeGreaterThan(0);
-      expect(back.filter((share) => (share as number) < 0.99)).toEqual([]);
+      // the dashboard's first progress report, 10 %, came before its page start
+      expect(back.filter((share) => Math.abs((share as number) - 0.1) > 0.005)).toEqual([]);
     });
   });
 

@@ -80,7 +80,7 @@ export class PortalStandIn {
 
   // ---- The reports of Android's web view ----
 
-  /** The page started: Android reports it as a load start while loading. */
+  /** The page's history update, which follows a load of ours as its page start. */
   start(url: string): void {
     this.url = url;
     this.props.onLoadStart?.({ nativeEvent: this.report({ loading: true }) } as never);
@@ -104,9 +104,22 @@ export class PortalStandIn {
     this.props.onLoadEnd?.({ nativeEvent: this.report({ loading: false }) } as never);
   }
 
-  /** The main frame failed to load, as a network error. */
+  /**
+   * A load the page begins itself (a link, a form sent): its first progress, then its history
+   * update.
+   */
+  navigate(url: string, firstProgress: number): void {
+    this.progress(firstProgress);
+    this.start(url);
+  }
+
+  /**
+   * The main frame failed to load, as a network error: the library reports a finish first, then
+   * the error, and no history update.
+   */
   fail(url: string, description: string): void {
-    if (this.url !== url) this.start(url);
+    this.url = url;
+    this.props.onLoad?.({ nativeEvent: this.report({ loading: false }) } as never);
     this.props.onError?.({
       nativeEvent: { ...this.report({ loading: false }), code: -2, description, domain: '' },
       preventDefault: () => undefined,

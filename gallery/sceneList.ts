@@ -24,6 +24,7 @@ export const SETUPS = [
   'loading-0',
   'loading-40',
   'loading-100',
+  'next-page',
   'error-overlay',
   'message',
   'messages-queued',
@@ -62,7 +63,8 @@ const phone = (name: string, caption: string, extra: Partial<Scene> = {}): Scene
 export const SCENES: readonly Scene[] = [
   phone('loading-0', 'The login page requested: the loading bar at 0 %'),
   phone('loading-40', 'The login page loading: the bar at 40 %'),
-  phone('loading-100', 'The next page started: the bar at the last page’s 100 %'),
+  phone('loading-100', 'The login page loading: the bar at 100 %, just before its finish'),
+  phone('next-page', 'The agent signed in: the dashboard started, the bar at its first 10 %'),
   phone('error-overlay', 'The page could not load: the error overlay'),
   phone('message', 'A receipt printed: one message'),
   phone('messages-queued', 'Three messages: one showing, two waiting behind it'),

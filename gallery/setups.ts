@@ -70,8 +70,12 @@ function nextFrames(count: number): Promise<void> {
 /** The login page loads and draws; the agent signs in and the dashboard loads too. */
 async function signedIn({ standIn }: SceneRun): Promise<void> {
   await standIn.whenLoads(1);
+  standIn.navigate(DASHBOARD_URL, FIRST_PROGRESS);
   standIn.finish(DASHBOARD_URL);
 }
+
+/** The share Android's web view commonly reports first for a new page. */
+const FIRST_PROGRESS = 0.1;
 
 async function openSheet(scene: SceneRun, channel: string, text: string): Promise<void> {
   await signedIn(scene);
@@ -103,11 +107,21 @@ const SETUPS: Record<SetupName, Setup> = {
   },
   'loading-100': {
     run: async ({ standIn }) => {
+      // all of the page has arrived; its finish comes a moment later
+      standIn.answerLoads(({ url }) => {
+        standIn.start(url);
+        standIn.progress(0.4);
+        standIn.progress(1);
+      });
       await standIn.whenLoads(1);
-      // the finished login page is drawn without the bar; then the agent signs in and the
-      // dashboard starts, before its first progress report
+    },
+  },
+  'next-page': {
+    run: async ({ standIn }) => {
+      await standIn.whenLoads(1);
+      // the finished login page is drawn without the bar; then the agent signs in
       await nextFrames(2);
-      standIn.start(DASHBOARD_URL);
+      standIn.navigate(DASHBOARD_URL, FIRST_PROGRESS);
     },
   },
   'error-overlay': {

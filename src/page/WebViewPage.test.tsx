@@ -229,10 +229,11 @@ describe('the portal screen', () => {
     it.each<[string, (portal: Portal) => Promise<void>, number]>([
       [
         'a new page starts after the last one finished: full at once, not grown from empty',
-        async ({ fire }) => {
+        async ({ fire, fixture }) => {
           await fire('loadStart', report({ loading: true }));
           await fire('loadProgress', report({ progress: 1 }));
           await fire('load', report());
+          await act(() => fixture.webViewHost.controller?.loadUrl('https://portal.example.test/a'));
           await fire('loadStart', report({ url: 'https://portal.example.test/a', loading: true }));
         },
         1,
