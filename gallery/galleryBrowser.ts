@@ -73,11 +73,9 @@ async function takePortalPictures(browser: Browser, outDir: string): Promise<voi
  */
 export async function buildGallery(browser: Browser, outDir: string): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
-  await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-    GALLERY_PROJECT,
-  );
+  // Few bundler workers: the build runs beside the other browser tests, which it must not starve.
+  const exportArgs = ['export', '--platform', 'web', '--output-dir', outDir, '--max-workers', '2'];
+  await run('npx', ['expo', ...exportArgs], GALLERY_PROJECT);
   const pictures = join(outDir, 'portal');
   await mkdir(pictures, { recursive: true });
   await takePortalPictures(browser, pictures);
