@@ -69,10 +69,9 @@ export class DesktopPrinterTransport implements PrinterTransport {
     return true;
   }
 
-  async sendBytes(bytes: readonly number[]): Promise<boolean> {
+  async sendBytes(data: Uint8Array): Promise<boolean> {
     const connection = this.connection;
     if (!connection) return false;
-    const data = toBytes(bytes);
     if (connection.kind === 'virtual') {
       await this.virtualPrinter.keep(data);
       return true;
@@ -90,15 +89,4 @@ export class DesktopPrinterTransport implements PrinterTransport {
     if (this.connection?.kind === 'network') this.connection.socket.close();
     this.connection = null;
   }
-}
-
-function toBytes(values: readonly number[]): Uint8Array {
-  const bytes = new Uint8Array(values.length);
-  values.forEach((value, i) => {
-    if (!Number.isInteger(value) || value < 0 || value > 255) {
-      throw new Error(`Byte ${i} of the receipt is ${value}, not a byte value`);
-    }
-    bytes[i] = value;
-  });
-  return bytes;
 }

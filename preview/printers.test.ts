@@ -93,7 +93,7 @@ describe('the virtual printer', () => {
     });
     const transport = new DesktopPrinterTransport(printer);
     expect(await transport.connectTo(printer.address)).toBe(true);
-    expect(await transport.sendBytes([27, 64, 10])).toBe(true);
+    expect(await transport.sendBytes(Uint8Array.of(27, 64, 10))).toBe(true);
     await printer.receipts[0]!.drawn;
     expect(drawn).toEqual(['001:3']);
     expect(lines).toContain('[printer] receipt 001 could not be drawn: no font');
@@ -164,17 +164,17 @@ describe('DesktopPrinterTransport', () => {
       const transport = new DesktopPrinterTransport(new VirtualPrinter(dir), [
         { host: '127.0.0.1', port: network.port },
       ]);
-      const receipt = Array.from({ length: 70_000 }, (_, i) => i % 256);
+      const receipt = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
       expect(await transport.isConnected()).toBe(false);
       expect(await transport.connectTo(`127.0.0.1:${network.port}`)).toBe(true);
       expect(await transport.isConnected()).toBe(true);
       expect(await transport.sendBytes(receipt)).toBe(true);
-      expect(await transport.sendBytes([10])).toBe(true);
+      expect(await transport.sendBytes(Uint8Array.of(10))).toBe(true);
       const received = await network.received();
       expect(received).toHaveLength(1);
       expect([...received[0]!]).toEqual([...receipt, 10]);
       expect(await transport.isConnected()).toBe(false);
-      expect(await transport.sendBytes([10])).toBe(false);
+      expect(await transport.sendBytes(Uint8Array.of(10))).toBe(false);
     } finally {
       await network.close();
     }
@@ -186,18 +186,17 @@ describe('DesktopPrinterTransport', () => {
       const transport = new DesktopPrinterTransport(new VirtualPrinter(dir));
       expect(await transport.connectTo(address)).toBe(false);
       expect(await transport.isConnected()).toBe(false);
-      expect(await transport.sendBytes([1])).toBe(false);
+      expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
       expect(await readdir(dir)).toEqual([]);
     },
   );
 
-  it('refuses values that are not bytes rather than sending something else', async () => {
+  it('keeps the bytes it was given, also when they are a view into a larger buffer', async () => {
     const printer = new VirtualPrinter(dir);
     const transport = new DesktopPrinterTransport(printer);
     await transport.connectTo(printer.address);
-    await expect(transport.sendBytes([65, 256])).rejects.toThrow(
-      new Error('Byte 1 of the receipt is 256, not a byte value'),
-    );
-    expect(await readdir(dir)).toEqual([]);
+    const buffer = Uint8Array.of(0x99, 0x41, 0x42, 0x0a, 0x99);
+    expect(await transport.sendBytes(buffer.subarray(1, 4))).toBe(true);
+    expect([...(await readFile(join(dir, '001.bin')))]).toEqual([0x41, 0x42, 0x0a]);
   });
 });

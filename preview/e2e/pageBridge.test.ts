@@ -68,7 +68,7 @@ const TEXTS: [string, string][] = [
   ['U+2028', 'before\u2028after\u2029'],
   ['an emoji', 'saved 💚 NGN'],
   ['an empty text', ''],
-  ['a 1 MB text', 'ab"\\'.repeat(256 * 1024)],
+  ['a text at the longest most channels take', 'ab"\\'.repeat(16 * 1024)],
 ];
 
 function post(run: AppRun, channel: string, text: string): Promise<unknown> {

@@ -10,7 +10,7 @@ const printRequestText = DEMO_PRINT_REQUEST_TEXT;
 const inviteUrl = 'https://portal.pelmor.example/join?ref=PLM-2026-000481&agent=tb17';
 
 async function receiptBytes(text = printRequestText): Promise<number[]> {
-  return buildReceiptBytes(parseJson(text) as JsonObject);
+  return [...(await buildReceiptBytes(parseJson(text) as JsonObject))];
 }
 
 type Line = Extract<LayoutRecord, { kind: 'line' }>;

@@ -12,6 +12,7 @@ import {
   parseJson,
   type JsonObject,
 } from '../platform/json';
+import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
 import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY, SECURE_STORE_OPTIONS } from './secureKeys';
 
 /** The reason shown in the biometric prompt. */
@@ -142,6 +143,7 @@ function textMember(message: JsonObject, name: string): string | null {
 export async function handleBiometricEnroll(page: _WebViewPageState, text: string): Promise<void> {
   if (!isOnPortal(page)) return;
   try {
+    checkMessageLength(text, MAX_MESSAGE_CHARS, 'the message');
     const message = parseJson(text);
     if (!isJsonObject(message))
       throw new Error(`the message must be a JSON object, not ${jsonTypeName(message)}`);

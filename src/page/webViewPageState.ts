@@ -287,7 +287,7 @@ export class _WebViewPageState {
 
   // ---- Receipts ----
 
-  _buildReceiptBytes(request: JsonObject): Promise<number[]> {
+  _buildReceiptBytes(request: JsonObject): Promise<Uint8Array> {
     return buildReceiptBytes(request);
   }
 

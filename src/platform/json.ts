@@ -55,16 +55,33 @@ export function jsonTypeName(value: JsonValue): string {
 }
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const ESCAPES: Record<string, string> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+/** Character code of each one-letter escape, by the letter's code; -1 for no escape. */
+const ESCAPE_CODES: Int16Array = (() => {
+  const table = new Int16Array(128).fill(-1);
+  const escapes: [string, string][] = [
+    ['"', '"'],
+    ['\\', '\\'],
+    ['/', '/'],
+    ['b', '\b'],
+    ['f', '\f'],
+    ['n', '\n'],
+    ['r', '\r'],
+    ['t', '\t'],
+  ];
+  for (const [letter, character] of escapes) table[letter.charCodeAt(0)] = character.charCodeAt(0);
+  return table;
+})();
+
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+// Shared by every parse: strings are read one at a time, and a chunk this size turns into text in
+// one call well within any engine's limit on a call's arguments.
+const stringCodes = new Uint16Array(4096);
 
 type Frame =
   | { kind: 'array'; items: JsonArray }
@@ -89,37 +106,72 @@ export function parseJson(text: string): JsonValue {
   const readString = (): string => {
     // pos is at the opening quote
     pos++;
-    let out = '';
-    let runStart = pos;
+    const start = pos;
+    // Most strings hold no escape: they are one slice of the text.
     for (;;) {
       if (pos >= text.length) fail('unterminated string');
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
-        out += text.slice(runStart, pos);
         pos++;
-        return out;
+        return text.slice(start, pos - 1);
+      }
+      if (c === 0x5c) break;
+      if (c < 0x20) fail('control character in string');
+      pos++;
+    }
+    return readEscapedString(start);
+  };
+
+  // The rest of a string from its first escape on. Characters are gathered as codes in a fixed
+  // buffer that becomes text a chunk at a time, so the work stays linear in the string's length
+  // however many escapes it holds (joining piece by piece is not, on every engine).
+  const readEscapedString = (start: number): string => {
+    const parts: string[] = [text.slice(start, pos)];
+    const codes = stringCodes;
+    let n = 0;
+    const flush = (): void => {
+      parts.push(String.fromCharCode.apply(null, codes.subarray(0, n) as unknown as number[]));
+      n = 0;
+    };
+    for (;;) {
+      if (pos >= text.length) fail('unterminated string');
+      let c = text.charCodeAt(pos);
+      if (c === 0x22) {
+        pos++;
+        if (n > 0) flush();
+        return parts.join('');
       }
       if (c < 0x20) fail('control character in string');
-      if (c !== 0x5c) {
-        pos++;
-        continue;
-      }
-      out += text.slice(runStart, pos);
-      const e = text[pos + 1];
-      if (e === undefined) fail('unterminated string');
-      if (e === 'u') {
-        const hex = text.slice(pos + 2, pos + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('bad \\u escape');
-        out += String.fromCharCode(parseInt(hex, 16));
-        pos += 6;
+      if (c === 0x5c) {
+        const e = text.charCodeAt(pos + 1);
+        if (Number.isNaN(e)) fail('unterminated string');
+        if (e === 0x75) {
+          c = hexQuad(pos + 2);
+          if (c < 0) fail('bad \\u escape');
+          pos += 6;
+        } else {
+          c = e < 128 ? ESCAPE_CODES[e] : -1;
+          if (c < 0) fail('bad escape', pos + 1);
+          pos += 2;
+        }
       } else {
-        const ch = ESCAPES[e];
-        if (ch === undefined) fail('bad escape', pos + 1);
-        out += ch;
-        pos += 2;
+        pos++;
       }
-      runStart = pos;
+      codes[n++] = c;
+      if (n === codes.length) flush();
     }
+  };
+
+  // The value of four hex digits at `at`, or -1.
+  const hexQuad = (at: number): number => {
+    if (at + 4 > text.length) return -1;
+    let value = 0;
+    for (let i = at; i < at + 4; i++) {
+      const d = hexDigit(text.charCodeAt(i));
+      if (d < 0) return -1;
+      value = (value << 4) | d;
+    }
+    return value;
   };
 
   // Reads a scalar at pos, or opens a container on the stack and returns undefined.

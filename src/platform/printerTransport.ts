@@ -14,6 +14,9 @@ export interface PrinterTransport {
   /** True when a printer connection is open, to whichever device. */
   isConnected(): Promise<boolean>;
   connectTo(address: string): Promise<boolean>;
-  /** Sends the whole stream in one write; true when all of it was sent. */
-  sendBytes(bytes: readonly number[]): Promise<boolean>;
+  /**
+   * Sends the whole stream in one write; true when all of it was sent. The caller never changes the
+   * bytes afterwards, so a transport may keep them without a copy.
+   */
+  sendBytes(bytes: Uint8Array): Promise<boolean>;
 }

@@ -388,6 +388,30 @@ describe('print failures', () => {
     expect(linkOf(f)).toEqual(linkedTo(PT210));
   });
 
+  it.each([
+    ['one value', `{"customer":"${'x'.repeat(40_000)}"}`],
+    ['a title line that never breaks', `{"amount":"${'9'.repeat(65_400)}"}`],
+    [
+      'numbers that print longer than written',
+      `{"goal":[${Array(10_000).fill('1e20').join(',')}]}`,
+    ],
+  ])(
+    'refuses a receipt that would pass 65,536 bytes (%s), sending nothing',
+    async (_case, text) => {
+      const f = await createPage({ prefs: LINKED });
+      expect(text.length).toBeLessThanOrEqual(65_536);
+
+      await f.page._handlePrintRequest(text);
+
+      expect(f.toolkit.messages).toEqual([
+        'Print failed: The receipt is longer than the limit of 65,536 bytes.',
+      ]);
+      expect(f.printer.count('sendBytes')).toBe(0);
+      expect(f.printer.connected).toBe(true);
+      expect(linkOf(f)).toEqual(linkedTo);
+    },
+  );
+
   it.each<{
     step: string;
     prefs: Record<string, string>;

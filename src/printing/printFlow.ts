@@ -1,15 +1,18 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
 import { failureDescription } from '../platform/failureDescription';
+import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
 
 /**
  * Handles a print request posted on "PelmorPrinter". The agent hears the outcome; the page is told
- * nothing. Every failure, from a malformed request to a transport that breaks, ends in one
- * "Print failed: " message.
+ * nothing. Every failure, from a request beyond the message limit or a malformed one to a transport
+ * that breaks, ends in one "Print failed: " message.
  */
 export async function handlePrintRequest(page: _WebViewPageState, text: string): Promise<void> {
   try {
+    // Before decoding: nothing of an oversized request is built.
+    checkMessageLength(text, MAX_MESSAGE_CHARS, 'The print request');
     const request = parseJson(text);
     // Checked before anything else, so a malformed request asks for no permission.
     if (!isJsonObject(request)) {

@@ -12,6 +12,7 @@ import {
   type ReceiptColumn,
   type ReceiptStyle,
 } from './receiptEncoder';
+import { ReceiptBuffer, StreamLimitError } from './receiptBuffer';
 
 /** Hex byte text such as "1B 24 00 00" as byte values. */
 const hex = (text: string): number[] =>
@@ -52,7 +53,7 @@ describe('geometry', () => {
 describe('worked sequence from a new encoder', () => {
   const date = '2024-05-01';
   const ref = 'PTD-0000-1111-222233';
-  const steps: [string, (e: ReceiptEncoder) => number[], number[]][] = [
+  const steps: [string, (e: ReceiptEncoder) => Uint8Array, number[]][] = [
     [
       'title line',
       (e) => e.textLine('PELMOR TANDIRO', title),
@@ -111,7 +112,7 @@ describe('worked sequence from a new encoder', () => {
 
   it('emits exactly the documented bytes for each operation in turn', () => {
     const encoder = new ReceiptEncoder();
-    const actual = steps.map(([name, run]) => ({ name, bytes: run(encoder) }));
+    const actual = steps.map(([name, run]) => ({ name, bytes: [...run(encoder)] }));
     expect(actual).toEqual(steps.map(([name, , expected]) => ({ name, bytes: expected })));
   });
 });
@@ -133,7 +134,7 @@ describe('style changes', () => {
   ])('%s', (_name, first, second, commands) => {
     const encoder = new ReceiptEncoder();
     encoder.textLine('first', first);
-    expect(encoder.textLine('X', second)).toEqual(bytes('1B 24 00 00', commands, '58 0A'));
+    expect([...encoder.textLine('X', second)]).toEqual(bytes('1B 24 00 00', commands, '58 0A'));
   });
 
   it.each<[string, ReceiptStyle, string]>([
@@ -141,20 +142,22 @@ describe('style changes', () => {
     ['centred', note, '1B 61 31 1C 2E'],
     ['title', title, '1B 61 31 1B 45 01 1D 21 11 1C 2E'],
   ])('the first line of a receipt in %s style sends what differs from plain', (_n, s, commands) => {
-    expect(new ReceiptEncoder().textLine('X', s)).toEqual(bytes('1B 24 00 00', commands, '58 0A'));
+    expect([...new ReceiptEncoder().textLine('X', s)]).toEqual(
+      bytes('1B 24 00 00', commands, '58 0A'),
+    );
   });
 
   it('defaults a line to plain style', () => {
     const encoder = new ReceiptEncoder();
     encoder.textLine('X', title);
-    expect(encoder.textLine('X')).toEqual(
+    expect([...encoder.textLine('X')]).toEqual(
       hex('1B 24 00 00 1B 61 30 1B 45 00 1D 21 00 1C 2E 58 0A'),
     );
   });
 
   it('sends alignment and emphasis again for the second column of a row', () => {
     const encoder = new ReceiptEncoder();
-    expect(encoder.columnRow(twoColumns('A', 'B'))).toEqual(
+    expect([...encoder.columnRow(twoColumns('A', 'B'))]).toEqual(
       hex('1B 24 00 00 1B 45 01 1C 2E 41 1B 24 6E 01 1B 61 32 1B 45 00 1C 2E 42 0A'),
     );
   });
@@ -181,7 +184,7 @@ describe('encodeText', () => {
     ['the first characters on either side of the controls', ' ~', '20 7E'],
     ['nothing', '', ''],
   ])('%s', (_name, text, expected) => {
-    expect(encodeText(text)).toEqual(hex(expected));
+    expect([...encodeText(text)]).toEqual(hex(expected));
   });
 
   it.each<[string, (e: ReceiptEncoder) => number[], string]>([
@@ -200,7 +203,7 @@ describe('encodeText', () => {
   });
 
   it('is what a text line sends', () => {
-    expect(new ReceiptEncoder().textLine('\u2019\u00e9\u2022')).toEqual(
+    expect([...new ReceiptEncoder().textLine('\u2019\u00e9\u2022')]).toEqual(
       hex('1B 24 00 00 1C 2E 27 E9 2E 0A'),
     );
   });
@@ -215,7 +218,7 @@ describe('characters the printer cannot receive', () => {
     ['euro sign', '\u20ac5', '"\u20ac" (U+20AC) at position 0'],
     ['first of several', 'x\u20a6\u20ac', '"\u20a6" (U+20A6) at position 1'],
   ];
-  const operations: [string, (e: ReceiptEncoder, text: string) => number[]][] = [
+  const operations: [string, (e: ReceiptEncoder, text: string) => Uint8Array][] = [
     ['text line', (e, text) => e.textLine(text, title)],
     ['row value', (e, text) => e.columnRow(twoColumns('Label', text))],
     ['row label', (e, text) => e.columnRow(twoColumns(text, 'value'))],
@@ -245,7 +248,9 @@ describe('characters the printer cannot receive', () => {
     );
     expect(() => encoder.columnRow(twoColumns('A', '\u20a6'))).toThrow(InvalidCharactersError);
     expect(() => encoder.qrBlock('\u20a6')).toThrow(InvalidCharactersError);
-    expect(encoder.textLine('X', title)).toEqual(new ReceiptEncoder().textLine('X', title));
+    expect([...encoder.textLine('X', title)]).toEqual([
+      ...new ReceiptEncoder().textLine('X', title),
+    ]);
   });
 
   it('reports the position of the character in the whole value, also past the first line', () => {
@@ -313,11 +318,11 @@ describe('rows of a label and a value', () => {
       const chunk = text.slice(sent, (sent += count));
       return i === 0 ? firstLine('Date', position, chunk) : nextLine('', position, chunk);
     });
-    expect(new ReceiptEncoder().columnRow(twoColumns('Date', text))).toEqual(expected);
+    expect([...new ReceiptEncoder().columnRow(twoColumns('Date', text))]).toEqual(expected);
   });
 
   it('continues a label of 13 characters in the label column, placed at 0', () => {
-    expect(new ReceiptEncoder().columnRow(twoColumns('Customer name', 'Ada'))).toEqual([
+    expect([...new ReceiptEncoder().columnRow(twoColumns('Customer name', 'Ada'))]).toEqual([
       ...firstLine('Customer nam', '56 01', 'Ada'),
       ...nextLine('e', '7A 01', ''),
     ]);
@@ -326,7 +331,7 @@ describe('rows of a label and a value', () => {
   it('continues label and value side by side until both are used up', () => {
     const labelText = 'Twenty-five characters ok';
     const valueText = letters.slice(0, 20);
-    expect(new ReceiptEncoder().columnRow(twoColumns(labelText, valueText))).toEqual([
+    expect([...new ReceiptEncoder().columnRow(twoColumns(labelText, valueText))]).toEqual([
       ...firstLine('Twenty-five ', 'A2 00', valueText.slice(0, 18)),
       ...nextLine('characters o', '62 01', valueText.slice(18)),
       ...nextLine('k', '7A 01', ''),
@@ -334,18 +339,18 @@ describe('rows of a label and a value', () => {
   });
 
   it('prints a line feed inside a value as a space, one character wide', () => {
-    expect(new ReceiptEncoder().columnRow(twoColumns('Note', 'a\nb'))).toEqual(
+    expect([...new ReceiptEncoder().columnRow(twoColumns('Note', 'a\nb'))]).toEqual(
       firstLine('Note', '56 01', 'a b'),
     );
   });
 
   it('sends the rest of a cell given as bytes unchanged, even bytes a text would replace', () => {
-    const rest = [0xb4, 0xbb, 0x80, 0x41];
+    const rest = Uint8Array.of(0xb4, 0xbb, 0x80, 0x41);
     const row: ReceiptColumn[] = [
       { bytes: rest, width: 5, style: label },
       { text: '', width: 7, style: value },
     ];
-    expect(new ReceiptEncoder().columnRow(row)).toEqual(
+    expect([...new ReceiptEncoder().columnRow(row)]).toEqual(
       bytes('1B 24 00 00 1B 45 01 1C 2E B4 BB 80 41 1B 24 7A 01 1B 61 32 1B 45 00 1C 2E 0A'),
     );
   });
@@ -396,12 +401,12 @@ describe('column placement', () => {
         '1B 24 00 00 1B 61 30 1B 45 01 1D 21 00 1C 2E 1B 24 62 01 1B 61 32 1B 45 00 1D 21 10 1C 2E 6A 0A',
     ],
   ])('%s', (_name, row, expected) => {
-    expect(new ReceiptEncoder().columnRow(row)).toEqual(hex(expected));
+    expect([...new ReceiptEncoder().columnRow(row)]).toEqual(hex(expected));
   });
 
   it('places a full-width column at 0 and holds 31 characters in it', () => {
     const row: ReceiptColumn[] = [{ text: '-'.repeat(32), width: 12, style: value }];
-    expect(new ReceiptEncoder().columnRow(row)).toEqual(
+    expect([...new ReceiptEncoder().columnRow(row)]).toEqual(
       bytes('1B 24 00 00 1B 61 32 1C 2E', repeat(0x2d, 31), '0A 1B 24 00 00 1C 2E 2D 0A'),
     );
   });
@@ -438,23 +443,13 @@ describe('row preconditions', () => {
     ],
     [
       'both text and bytes',
-      [{ text: 'a', bytes: [0x41], width: 12, style: plainStyle }],
+      [{ text: 'a', bytes: Uint8Array.of(0x41), width: 12, style: plainStyle }],
       'Column 1 carries both text and bytes.',
     ],
     [
-      'a byte above 255',
-      [{ bytes: [0x41, 256], width: 12, style: plainStyle }],
-      'Column 1 holds 256, which is not a byte value.',
-    ],
-    [
-      'a negative byte',
-      [{ bytes: [-1], width: 12, style: plainStyle }],
-      'Column 1 holds -1, which is not a byte value.',
-    ],
-    [
-      'a fractional byte',
-      [{ bytes: [1.5], width: 12, style: plainStyle }],
-      'Column 1 holds 1.5, which is not a byte value.',
+      'bytes given as a plain list',
+      [{ bytes: [0x41, 256] as unknown as Uint8Array, width: 12, style: plainStyle }],
+      'Column 1 holds bytes that are not a Uint8Array.',
     ],
     [
       'a column too narrow for one character',
@@ -482,14 +477,20 @@ describe('row preconditions', () => {
     expect(() => encoder.columnRow(row)).toThrow(InvalidArgumentError);
     expect(() => encoder.columnRow(row)).toThrow(new Error(message));
     // Nothing of the refused row reached the printer's state either.
-    expect(encoder.textLine('X', note)).toEqual(hex('1B 24 00 00 1C 2E 58 0A'));
+    expect([...encoder.textLine('X', note)]).toEqual(hex('1B 24 00 00 1C 2E 58 0A'));
   });
 
   it.each<[string, ReceiptColumn]>([
-    ['empty text beside bytes', { text: '', bytes: [0x41], width: 12, style: plainStyle }],
-    ['text beside empty bytes', { text: 'A', bytes: [], width: 12, style: plainStyle }],
+    [
+      'empty text beside bytes',
+      { text: '', bytes: Uint8Array.of(0x41), width: 12, style: plainStyle },
+    ],
+    [
+      'text beside empty bytes',
+      { text: 'A', bytes: new Uint8Array(0), width: 12, style: plainStyle },
+    ],
   ])('accepts %s', (_name, column) => {
-    expect(new ReceiptEncoder().columnRow([column])).toEqual(hex('1B 24 00 00 1C 2E 41 0A'));
+    expect([...new ReceiptEncoder().columnRow([column])]).toEqual(hex('1B 24 00 00 1C 2E 41 0A'));
   });
 
   it('accepts an empty cell in a column too narrow for a character', () => {
@@ -497,7 +498,7 @@ describe('row preconditions', () => {
       { width: 1, style: style({ widthScale: 8 }) },
       { text: 'a', width: 11, style: plainStyle },
     ];
-    expect(new ReceiptEncoder().columnRow(row)).toEqual(
+    expect([...new ReceiptEncoder().columnRow(row)]).toEqual(
       hex('1B 24 00 00 1D 21 70 1C 2E 1B 24 1F 00 1D 21 00 1C 2E 61 0A'),
     );
   });
@@ -514,12 +515,12 @@ describe('text lines', () => {
       '1B 24 00 00 1C 2E 61 20 62 0A',
     ],
   ])('%s', (_name, text, s, expected) => {
-    expect(new ReceiptEncoder().textLine(text, s)).toEqual(hex(expected));
+    expect([...new ReceiptEncoder().textLine(text, s)]).toEqual(hex(expected));
   });
 
   it('sends a text longer than the line as one run with one line feed', () => {
     const text = 'Thank you for saving with Pelmor.';
-    expect(new ReceiptEncoder().textLine(text, note)).toEqual(
+    expect([...new ReceiptEncoder().textLine(text, note)]).toEqual(
       bytes('1B 24 00 00 1B 61 31 1C 2E', ascii(text), '0A'),
     );
   });
@@ -544,7 +545,7 @@ describe('QR code', () => {
     [65_532, 'FF FF'],
   ])('stores %i data bytes with their length in pL pH', (length, lengthBytes) => {
     const data = 'x'.repeat(length);
-    expect(new ReceiptEncoder().qrBlock(data)).toEqual(
+    expect([...new ReceiptEncoder().qrBlock(data)]).toEqual(
       bytes('1B 61 31 1C 2E', symbol(lengthBytes, ascii(data))),
     );
   });
@@ -558,7 +559,7 @@ describe('QR code', () => {
   });
 
   it('sends the data as Latin-1 without the text replacements', () => {
-    expect(new ReceiptEncoder().qrBlock('\u00b4\u00bb\u00e9')).toEqual(
+    expect([...new ReceiptEncoder().qrBlock('\u00b4\u00bb\u00e9')]).toEqual(
       bytes('1B 61 31 1C 2E', symbol('06 00', hex('B4 BB E9'))),
     );
     // Counted data, never read as commands: a control character stays the byte it is.
@@ -577,13 +578,13 @@ describe('QR code', () => {
   ])('after %s, sends only the style changes to centred plain', (_name, before, commands) => {
     const encoder = new ReceiptEncoder();
     encoder.textLine('X', before);
-    expect(encoder.qrBlock('A')).toEqual(bytes(commands, symbol('04 00', [0x41])));
+    expect([...encoder.qrBlock('A')]).toEqual(bytes(commands, symbol('04 00', [0x41])));
   });
 
   it('leaves the printer centred and plain for the next line', () => {
     const encoder = new ReceiptEncoder();
     encoder.qrBlock('A');
-    expect(encoder.textLine('X', note)).toEqual(hex('1B 24 00 00 1C 2E 58 0A'));
+    expect([...encoder.textLine('X', note)]).toEqual(hex('1B 24 00 00 1C 2E 58 0A'));
   });
 });
 
@@ -592,24 +593,25 @@ describe('feed and cut', () => {
     const encoder = new ReceiptEncoder();
     encoder.textLine('X', note);
     const first = encoder.feedAndCut();
-    expect(first).toEqual(hex('0A 0A 0A 0A 0A 1D 56 30'));
-    first.length = 0;
-    expect(encoder.feedAndCut()).toEqual(hex('0A 0A 0A 0A 0A 1D 56 30'));
-    expect(encoder.textLine('X', note)).toEqual(hex('1B 24 00 00 1C 2E 58 0A'));
+    expect([...first]).toEqual(hex('0A 0A 0A 0A 0A 1D 56 30'));
+    first.fill(0);
+    expect([...encoder.feedAndCut()]).toEqual(hex('0A 0A 0A 0A 0A 1D 56 30'));
+    expect([...encoder.textLine('X', note)]).toEqual(hex('1B 24 00 00 1C 2E 58 0A'));
   });
 });
 
 describe('write forms', () => {
-  it('append to the caller’s list exactly what the returning forms give', () => {
+  it('append to the caller’s buffer exactly what the returning forms give', () => {
     const returned = new ReceiptEncoder();
     const appended = new ReceiptEncoder();
-    const out: number[] = [0x99];
+    const out = new ReceiptBuffer();
+    out.push(0x99);
     appended.writeTextLine(out, 'T', title);
     appended.writeRuleLine(out);
     appended.writeColumnRow(out, twoColumns('Label', letters.slice(0, 20)));
     appended.writeQrBlock(out, 'Q');
     appended.writeFeedAndCut(out);
-    expect(out).toEqual([
+    expect([...out.bytes()]).toEqual([
       0x99,
       ...returned.textLine('T', title),
       ...returned.ruleLine(),
@@ -621,10 +623,52 @@ describe('write forms', () => {
 
   it('append nothing when they refuse', () => {
     const encoder = new ReceiptEncoder();
-    const out: number[] = [];
+    const out = new ReceiptBuffer();
     expect(() => encoder.writeTextLine(out, '\u20a6')).toThrow(InvalidCharactersError);
     expect(() => encoder.writeColumnRow(out, twoColumns('A', '\u20a6'))).toThrow();
     expect(() => encoder.writeQrBlock(out, '\u20a6')).toThrow();
-    expect(out).toEqual([]);
+    expect(out.length).toBe(0);
+  });
+
+  it('write a whole receipt of thousands of lines into one growing buffer, byte for byte', () => {
+    const returned = new ReceiptEncoder();
+    const appended = new ReceiptEncoder();
+    const out = new ReceiptBuffer();
+    const expected: number[] = [];
+    for (let i = 0; i < 3000; i++) {
+      appended.writeColumnRow(out, twoColumns(`L${i}`, letters));
+      expected.push(...returned.columnRow(twoColumns(`L${i}`, letters)));
+    }
+    expect(out.length).toBe(expected.length);
+    expect(Buffer.from(out.bytes()).equals(Buffer.from(expected))).toBe(true);
+  });
+});
+
+describe('a buffer with a limit', () => {
+  const line = hex('1B 24 00 00 1C 2E 41 42 43 0A'); // "ABC" after an earlier plain line
+
+  it('takes a stream of exactly the limit', () => {
+    const encoder = new ReceiptEncoder();
+    encoder.textLine('X');
+    const out = new ReceiptBuffer(20);
+    encoder.writeTextLine(out, 'ABC');
+    encoder.writeTextLine(out, 'ABC');
+    expect([...out.bytes()]).toEqual([...line, ...line]);
+  });
+
+  it.each<[string, (e: ReceiptEncoder, out: ReceiptBuffer) => void]>([
+    ['a text line', (e, out) => e.writeTextLine(out, 'ABCD')],
+    ['a row', (e, out) => e.writeColumnRow(out, twoColumns('A', 'B'))],
+    ['a QR code', (e, out) => e.writeQrBlock(out, 'A')],
+    ['the feed and cut', (e, out) => e.writeFeedAndCut(out)],
+  ])('refuses %s that would pass it, and never grows beyond it', (_name, write) => {
+    const encoder = new ReceiptEncoder();
+    encoder.textLine('X');
+    const out = new ReceiptBuffer(16);
+    encoder.writeTextLine(out, 'ABC');
+    expect(() => write(encoder, out)).toThrow(new StreamLimitError(16));
+    expect(() => write(encoder, out)).toThrow('The receipt is longer than the limit of 16 bytes.');
+    expect(out.length).toBeLessThanOrEqual(16);
+    expect([...out.bytes().subarray(0, 10)]).toEqual(line);
   });
 });

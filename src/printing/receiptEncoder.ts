@@ -7,8 +7,12 @@
  * in the receipt's order.
  *
  * Every operation checks its whole input before it emits anything, so a refused call leaves the
- * encoder's style where it was and returns no partial output.
+ * encoder's style where it was and returns no partial output. Bytes are written straight into a
+ * ReceiptBuffer; an operation whose bytes would take the buffer past its limit is refused before it
+ * writes any of them.
  */
+
+import { ReceiptBuffer } from './receiptBuffer';
 
 export type ReceiptAlign = 'left' | 'center' | 'right';
 
@@ -34,7 +38,7 @@ export const plainStyle: ReceiptStyle = Object.freeze({
  */
 export interface ReceiptColumn {
   readonly text?: string;
-  readonly bytes?: readonly number[];
+  readonly bytes?: Uint8Array;
   /** Grid units, 1 to 12; the widths of a row add up to 12. */
   readonly width: number;
   readonly style: ReceiptStyle;
@@ -93,10 +97,27 @@ const ALIGN_CODE: Readonly<Record<ReceiptAlign, number>> = {
   center: 0x31,
   right: 0x32,
 };
-const QR_MODULE_SIZE = [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06];
-const QR_ERROR_LEVEL_L = [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30];
-const QR_PRINT = [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30];
-const FEED_AND_CUT = [LF, LF, LF, LF, LF, 0x1d, 0x56, 0x30];
+// QR Code functions 167 (module size 6 dots) and 169 (error correction L), which always go together.
+const QR_SET_UP = Uint8Array.of(
+  0x1d,
+  0x28,
+  0x6b,
+  0x03,
+  0x00,
+  0x31,
+  0x43,
+  0x06,
+  0x1d,
+  0x28,
+  0x6b,
+  0x03,
+  0x00,
+  0x31,
+  0x45,
+  0x30,
+);
+const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
+const FEED_AND_CUT = Uint8Array.of(LF, LF, LF, LF, LF, 0x1d, 0x56, 0x30);
 const RULE_TEXT = '-'.repeat(lineChars);
 const QR_STYLE: ReceiptStyle = Object.freeze({ ...plainStyle, align: 'center' });
 
@@ -132,20 +153,25 @@ function checkText(text: string, replace: boolean): void {
 }
 
 /** Appends the bytes of text[from, to), which checkText has passed. */
-function pushText(out: number[], text: string, from: number, to: number): void {
-  for (let i = from; i < to; i++) out.push(printableByte(text.charCodeAt(i)));
-}
-
-function pushAll(out: number[], bytes: readonly number[], from = 0, to = bytes.length): void {
-  for (let i = from; i < to; i++) out.push(bytes[i]);
+function writeText(out: ReceiptBuffer, text: string, from: number, to: number): void {
+  const count = to - from;
+  if (count <= 0) return;
+  const buffer = out.reserve(count);
+  let o = out.length;
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    // Most characters are printable ASCII, which goes out as it is.
+    buffer[o++] = code >= 0x20 && code < 0x7f ? code : printableByte(code);
+  }
+  out.length = o;
 }
 
 /** The receipt's text encoding: the replacements, then Latin-1, one byte per character. */
-export function encodeText(text: string): number[] {
+export function encodeText(text: string): Uint8Array {
   checkText(text, true);
-  const out: number[] = [];
-  pushText(out, text, 0, text.length);
-  return out;
+  const out = new ReceiptBuffer();
+  writeText(out, text, 0, text.length);
+  return out.bytes();
 }
 
 function isScale(n: number): boolean {
@@ -167,7 +193,7 @@ function checkStyle(style: ReceiptStyle): void {
 }
 
 /** A cell's content in one place: the text still to encode, or the bytes given. */
-type Source = string | readonly number[];
+type Source = string | Uint8Array;
 
 interface PreparedColumn {
   source: Source;
@@ -194,16 +220,15 @@ function prepareRow(columns: readonly ReceiptColumn[]): PreparedColumn[] {
     }
     checkStyle(style);
     const text = column.text ?? '';
-    const bytes = column.bytes ?? [];
-    if (text.length > 0 && bytes.length > 0) {
+    const bytes = column.bytes;
+    const hasBytes = bytes !== undefined && bytes.length > 0;
+    if (text.length > 0 && hasBytes) {
       throw new InvalidArgumentError(`Column ${number} carries both text and bytes.`);
     }
     let source: Source = text;
-    if (bytes.length > 0) {
-      for (const b of bytes) {
-        if (!Number.isInteger(b) || b < 0 || b > 0xff) {
-          throw new InvalidArgumentError(`Column ${number} holds ${b}, which is not a byte value.`);
-        }
+    if (hasBytes) {
+      if (!(bytes instanceof Uint8Array)) {
+        throw new InvalidArgumentError(`Column ${number} holds bytes that are not a Uint8Array.`);
       }
       source = bytes;
     } else {
@@ -230,8 +255,8 @@ function prepareRow(columns: readonly ReceiptColumn[]): PreparedColumn[] {
 
 /**
  * Builds the receipt byte stream one operation at a time. Each operation returns its bytes; the
- * write… forms append them to a list the caller keeps, which is how a whole receipt is built
- * without copying.
+ * write… forms append them to a ReceiptBuffer the caller keeps, which is how a whole receipt is
+ * built in one buffer.
  */
 export class ReceiptEncoder {
   // The style last set on the printer, field by field.
@@ -241,25 +266,25 @@ export class ReceiptEncoder {
   private widthScale = plainStyle.widthScale;
 
   /** One full-width line of text, then a line feed. The text is never broken. */
-  textLine(text: string, style: ReceiptStyle = plainStyle): number[] {
-    const out: number[] = [];
-    this.writeTextLine(out, text, style);
-    return out;
+  textLine(text: string, style: ReceiptStyle = plainStyle): Uint8Array {
+    return returned((out) => this.writeTextLine(out, text, style));
   }
 
-  writeTextLine(out: number[], text: string, style: ReceiptStyle = plainStyle): void {
+  writeTextLine(out: ReceiptBuffer, text: string, style: ReceiptStyle = plainStyle): void {
     checkStyle(style);
     checkText(text, true);
+    // A position, at most three style commands and FS ., the text, LF.
+    makeRoom(out, 4 + 11 + text.length + 1);
     this.placeSegment(out, text, 0, text.length, style, 0, gridUnits);
     out.push(LF);
   }
 
   /** A line of hyphens across the paper, in plain style. */
-  ruleLine(): number[] {
+  ruleLine(): Uint8Array {
     return this.textLine(RULE_TEXT, plainStyle);
   }
 
-  writeRuleLine(out: number[]): void {
+  writeRuleLine(out: ReceiptBuffer): void {
     this.writeTextLine(out, RULE_TEXT, plainStyle);
   }
 
@@ -267,14 +292,13 @@ export class ReceiptEncoder {
    * One line with a segment per column, then further lines for whatever did not fit, each column
    * continuing in its own place (split after exactly its capacity, not at a word).
    */
-  columnRow(columns: readonly ReceiptColumn[]): number[] {
-    const out: number[] = [];
-    this.writeColumnRow(out, columns);
-    return out;
+  columnRow(columns: readonly ReceiptColumn[]): Uint8Array {
+    return returned((out) => this.writeColumnRow(out, columns));
   }
 
-  writeColumnRow(out: number[], columns: readonly ReceiptColumn[]): void {
+  writeColumnRow(out: ReceiptBuffer, columns: readonly ReceiptColumn[]): void {
     const prepared = prepareRow(columns);
+    makeRoom(out, rowLength(prepared));
     // How far each column's content has gone out; continuation lines pick up from there.
     const sent = new Array<number>(prepared.length).fill(0);
     let continues: boolean;
@@ -296,54 +320,79 @@ export class ReceiptEncoder {
    * A centred QR code of the data, which goes out as plain Latin-1: a link must reach the symbol
    * exactly as the page wrote it, so the typographic replacements do not apply.
    */
-  qrBlock(data: string): number[] {
-    const out: number[] = [];
-    this.writeQrBlock(out, data);
-    return out;
+  qrBlock(data: string): Uint8Array {
+    return returned((out) => this.writeQrBlock(out, data));
   }
 
-  writeQrBlock(out: number[], data: string): void {
+  writeQrBlock(out: ReceiptBuffer, data: string): void {
     checkText(data, false);
     if (data.length > maxQrDataBytes) {
       throw new InvalidArgumentError(
         `QR data is too long: ${data.length} bytes, at most ${maxQrDataBytes} can be sent.`,
       );
     }
+    // The style commands, the set-up, the store command with its data, the print command.
+    makeRoom(out, 11 + QR_SET_UP.length + 8 + data.length + QR_PRINT.length);
     this.applyStyle(out, QR_STYLE);
-    pushAll(out, QR_MODULE_SIZE);
-    pushAll(out, QR_ERROR_LEVEL_L);
+    out.append(QR_SET_UP);
     const length = data.length + 3;
-    out.push(0x1d, 0x28, 0x6b, length & 0xff, length >> 8, 0x31, 0x50, 0x30);
-    for (let i = 0; i < data.length; i++) out.push(data.charCodeAt(i));
-    pushAll(out, QR_PRINT);
+    const buffer = out.reserve(8 + data.length);
+    let o = out.length;
+    buffer[o++] = 0x1d;
+    buffer[o++] = 0x28;
+    buffer[o++] = 0x6b;
+    buffer[o++] = length & 0xff;
+    buffer[o++] = length >> 8;
+    buffer[o++] = 0x31;
+    buffer[o++] = 0x50;
+    buffer[o++] = 0x30;
+    for (let i = 0; i < data.length; i++) buffer[o++] = data.charCodeAt(i);
+    out.length = o;
+    out.append(QR_PRINT);
   }
 
   /** Feeds the printed receipt past the cutter and cuts it off. */
-  feedAndCut(): number[] {
+  feedAndCut(): Uint8Array {
     return FEED_AND_CUT.slice();
   }
 
-  writeFeedAndCut(out: number[]): void {
-    pushAll(out, FEED_AND_CUT);
+  writeFeedAndCut(out: ReceiptBuffer): void {
+    out.append(FEED_AND_CUT);
   }
 
   /** Sends what differs from the printer's current style, in a fixed order, then FS . always. */
-  private applyStyle(out: number[], style: ReceiptStyle): void {
-    if (style.align !== this.align) {
-      out.push(0x1b, 0x61, ALIGN_CODE[style.align]);
+  private applyStyle(out: ReceiptBuffer, style: ReceiptStyle): void {
+    const alignChanges = style.align !== this.align;
+    const boldChanges = style.bold !== this.bold;
+    const sizeChanges =
+      style.heightScale !== this.heightScale || style.widthScale !== this.widthScale;
+    const buffer = out.reserve(
+      2 + (alignChanges ? 3 : 0) + (boldChanges ? 3 : 0) + (sizeChanges ? 3 : 0),
+    );
+    let o = out.length;
+    if (alignChanges) {
+      buffer[o++] = 0x1b;
+      buffer[o++] = 0x61;
+      buffer[o++] = ALIGN_CODE[style.align];
       this.align = style.align;
     }
-    if (style.bold !== this.bold) {
-      out.push(0x1b, 0x45, style.bold ? 0x01 : 0x00);
+    if (boldChanges) {
+      buffer[o++] = 0x1b;
+      buffer[o++] = 0x45;
+      buffer[o++] = style.bold ? 0x01 : 0x00;
       this.bold = style.bold;
     }
-    if (style.heightScale !== this.heightScale || style.widthScale !== this.widthScale) {
-      out.push(0x1d, 0x21, (style.widthScale - 1) * 16 + (style.heightScale - 1));
+    if (sizeChanges) {
+      buffer[o++] = 0x1d;
+      buffer[o++] = 0x21;
+      buffer[o++] = (style.widthScale - 1) * 16 + (style.heightScale - 1);
       this.heightScale = style.heightScale;
       this.widthScale = style.widthScale;
     }
     // Leave Kanji mode, which some printers start in, so bytes 80 to FF print as single characters.
-    out.push(0x1c, 0x2e);
+    buffer[o++] = 0x1c;
+    buffer[o++] = 0x2e;
+    out.length = o;
   }
 
   /**
@@ -351,7 +400,7 @@ export class ReceiptEncoder {
    * A full-width run sits at dot 0 and is aligned by the printer's justification instead.
    */
   private placeSegment(
-    out: number[],
+    out: ReceiptBuffer,
     source: Source,
     from: number,
     to: number,
@@ -370,9 +419,44 @@ export class ReceiptEncoder {
     }
     // Halves go away from zero; start is never negative here, where Math.round does just that.
     const position = Math.round(start);
-    out.push(0x1b, 0x24, position & 0xff, position >> 8);
+    const buffer = out.reserve(4);
+    let o = out.length;
+    buffer[o++] = 0x1b;
+    buffer[o++] = 0x24;
+    buffer[o++] = position & 0xff;
+    buffer[o++] = position >> 8;
+    out.length = o;
     this.applyStyle(out, style);
-    if (typeof source === 'string') pushText(out, source, from, to);
-    else pushAll(out, source, from, to);
+    if (typeof source === 'string') writeText(out, source, from, to);
+    else out.append(source, from, to);
   }
+}
+
+/**
+ * Grows the buffer once for an operation of at most `count` bytes, as far as its limit allows; a
+ * stream that really passes the limit is refused by the write that would pass it.
+ */
+function makeRoom(out: ReceiptBuffer, count: number): void {
+  out.reserve(Math.min(count, out.maxBytes - out.length));
+}
+
+/** The bytes of one operation on a buffer of their own. */
+function returned(write: (out: ReceiptBuffer) => void): Uint8Array {
+  const out = new ReceiptBuffer();
+  write(out);
+  return out.bytes();
+}
+
+/**
+ * The most bytes a row can take: per line, a position, at most three style commands and FS . for
+ * each column, then LF; and the text of every column once.
+ */
+function rowLength(columns: readonly PreparedColumn[]): number {
+  let lines = 1;
+  let text = 0;
+  for (const { source, capacity } of columns) {
+    if (source.length > 0) lines = Math.max(lines, Math.ceil(source.length / capacity));
+    text += source.length;
+  }
+  return lines * (columns.length * 15 + 1) + text;
 }

@@ -2,6 +2,7 @@ import type { _WebViewPageState } from '../page/webViewPageState';
 import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
 import { Base64LimitError, decodeBase64 } from './base64';
 import { failureDescription } from '../platform/failureDescription';
+import { checkMessageLength, MAX_RECEIPT_PICTURE_MESSAGE_CHARS } from '../web/messageLimits';
 
 /** The most bytes one receipt picture may have; far above any real receipt, far below a phone's memory. */
 export const MAX_RECEIPT_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -26,6 +27,7 @@ const savesInProgress = new WeakMap<_WebViewPageState, Map<string, Promise<void>
  */
 export async function handleSaveReceipt(page: _WebViewPageState, text: string): Promise<void> {
   try {
+    checkMessageLength(text, MAX_RECEIPT_PICTURE_MESSAGE_CHARS, 'The receipt message');
     const message = parseJson(text);
     if (!isJsonObject(message)) {
       throw new Error(`The receipt must be a JSON object, not ${jsonTypeName(message)}.`);

@@ -95,18 +95,18 @@ describe('whole receipts, byte for byte', () => {
   );
 
   it('prints the fixed lines and empty rows for an empty request', async () => {
-    expect(await buildReceiptBytes(new Map())).toEqual(emptyReceipt);
+    expect([...(await buildReceiptBytes(new Map()))]).toEqual(emptyReceipt);
   });
 
   it('prints every row, the QR code and the scan line for a full request', async () => {
-    expect(await buildReceiptBytes(request(fullRequest))).toEqual(fullReceipt);
+    expect([...(await buildReceiptBytes(request(fullRequest)))]).toEqual(fullReceipt);
   });
 
   it('gives identical streams for two builds of the same request', async () => {
     const once = request(fullRequest);
     const first = await buildReceiptBytes(once);
-    expect(await buildReceiptBytes(once)).toEqual(first);
-    expect(await buildReceiptBytes(request(fullRequest))).toEqual(first);
+    expect([...(await buildReceiptBytes(once))]).toEqual([...first]);
+    expect([...(await buildReceiptBytes(request(fullRequest)))]).toEqual([...first]);
   });
 
   it('continues a 40-character customer name on two more lines in the value column', async () => {
@@ -118,7 +118,7 @@ describe('whole receipts, byte for byte', () => {
       '1B 24 00 00 1B 61 30 1B 45 01 1C 2E 1B 24 A2 00 1B 61 32 1B 45 00 1C 2E', t(name40.slice(18, 36)), '0A',
       '1B 24 00 00 1B 61 30 1B 45 01 1C 2E 1B 24 4A 01 1B 61 32 1B 45 00 1C 2E', t(name40.slice(36)), '0A',
     );
-    expect(await buildReceiptBytes(request(JSON.stringify({ customer: name40 })))).toEqual(
+    expect([...(await buildReceiptBytes(request(JSON.stringify({ customer: name40 }))))]).toEqual(
       expectedReceipt({ customerRows }),
     );
   });
@@ -220,7 +220,7 @@ describe('optional rows', () => {
   const receiptOf = async (json: string) => buildReceiptBytes(request(json));
 
   it('the table model agrees with the literal empty receipt', async () => {
-    expect(await receiptOf('{}')).toEqual(expectedReceipt({}));
+    expect([...(await receiptOf('{}'))]).toEqual(expectedReceipt({}));
   });
 
   // Rows printed whenever the key is present and not null, even with an empty text form.
@@ -237,7 +237,7 @@ describe('optional rows', () => {
       ['the number 0', `{"${key}": 0}`, '0'],
       ['false', `{"${key}": false}`, 'false'],
     ])('%s', async (_name, json, printed) => {
-      expect(await receiptOf(json)).toEqual(expectedReceipt({ [line]: printed }));
+      expect([...(await receiptOf(json))]).toEqual(expectedReceipt({ [line]: printed }));
     });
   });
 
@@ -255,7 +255,7 @@ describe('optional rows', () => {
       ['the number 0', `{"${key}": 0}`, '0'],
       ['an empty list', `{"${key}": []}`, '[]'],
     ])('%s', async (_name, json, printed) => {
-      expect(await receiptOf(json)).toEqual(expectedReceipt({ [line]: printed }));
+      expect([...(await receiptOf(json))]).toEqual(expectedReceipt({ [line]: printed }));
     });
   });
 
@@ -267,7 +267,7 @@ describe('optional rows', () => {
       ['absent', '{}', undefined],
       ['the number 0', '{"balance": 0}', '0'],
     ])('%s', async (_name, json, printed) => {
-      expect(await receiptOf(json)).toEqual(expectedReceipt({ balance: printed }));
+      expect([...(await receiptOf(json))]).toEqual(expectedReceipt({ balance: printed }));
     });
   });
 
@@ -284,7 +284,7 @@ describe('optional rows', () => {
       ['absent', '{}', undefined],
       ['the number 0', '{"inviteUrl": 0}', '0'],
     ])('%s', async (_name, json, printed) => {
-      expect(await receiptOf(json)).toEqual(expectedReceipt({ invite: printed }));
+      expect([...(await receiptOf(json))]).toEqual(expectedReceipt({ invite: printed }));
     });
   });
 
@@ -308,13 +308,13 @@ describe('optional rows', () => {
         { customer: "O'Neil" },
       ],
     ])('%s', async (_name, json, expected) => {
-      expect(await receiptOf(json)).toEqual(expectedReceipt(expected));
+      expect([...(await receiptOf(json))]).toEqual(expectedReceipt(expected));
     });
   });
 
   it('puts the Method and Agent rows straight after the rule when there is no balance', async () => {
-    expect(await receiptOf('{"agent": "Musa"}')).toEqual(expectedReceipt({ agent: 'Musa' }));
-    expect(await receiptOf('{"method": "Cash", "agent": "Musa"}')).toEqual(
+    expect([...(await receiptOf('{"agent": "Musa"}'))]).toEqual(expectedReceipt({ agent: 'Musa' }));
+    expect([...(await receiptOf('{"method": "Cash", "agent": "Musa"}'))]).toEqual(
       expectedReceipt({ method: 'Cash', agent: 'Musa' }),
     );
   });
@@ -331,7 +331,9 @@ describe('amount line', () => {
     ['an empty string', '{"amount": ""}', ''],
     ['the number 0', '{"amount": 0}', '0'],
   ])('%s', async (_name, json, printed) => {
-    expect(await buildReceiptBytes(request(json))).toEqual(expectedReceipt({ amount: printed }));
+    expect([...(await buildReceiptBytes(request(json)))]).toEqual(
+      expectedReceipt({ amount: printed }),
+    );
   });
 });
 

@@ -8,7 +8,15 @@
 
 import { JsonNumber, type JsonObject, type JsonValue } from '../platform/json';
 import { printerProfiles, type PrinterProfiles } from './printerProfile';
+import { ReceiptBuffer } from './receiptBuffer';
 import { ReceiptEncoder, type ReceiptStyle } from './receiptEncoder';
+
+/**
+ * The most bytes one receipt stream may have. A real receipt is under 1 KB; a stream this long
+ * would already be metres of paper, and the limit keeps a page from making the phone build one of
+ * any size.
+ */
+export const MAX_RECEIPT_STREAM_BYTES = 65_536;
 
 export const titleStyle: ReceiptStyle = Object.freeze({
   bold: true,
@@ -105,16 +113,17 @@ function scalarText(value: boolean | JsonNumber): string {
 
 /**
  * Builds the complete byte stream of one receipt for a decoded print request. Fails, with nothing
- * to send, when the printer profile cannot be had or a printed text has a character the printer
- * cannot receive.
+ * to send, when the printer profile cannot be had, a printed text has a character the printer
+ * cannot receive, or the stream would pass MAX_RECEIPT_STREAM_BYTES (refused by the write that
+ * would pass it, so the buffer never grows beyond the limit).
  */
 export async function buildReceiptBytes(
   request: JsonObject,
   profiles: PrinterProfiles = printerProfiles,
-): Promise<number[]> {
+): Promise<Uint8Array> {
   await profiles.getProfile('default');
   const encoder = new ReceiptEncoder();
-  const out: number[] = [];
+  const out = new ReceiptBuffer(MAX_RECEIPT_STREAM_BYTES);
 
   // An absent key and a null value are the same to every rule below.
   const field = (key: string): JsonValue => request.get(key) ?? null;
@@ -155,5 +164,5 @@ export async function buildReceiptBytes(
     encoder.writeTextLine(out, 'Scan to join & save', noteStyle);
   }
   encoder.writeFeedAndCut(out);
-  return out;
+  return out.bytes();
 }

@@ -1,14 +1,28 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
+import { MAX_MESSAGE_CHARS, MAX_RECEIPT_PICTURE_MESSAGE_CHARS } from './messageLimits';
 
 /** One page bridge channel: its page-visible name and the handler a posted text runs. */
 export interface Channel {
   name: string;
+  /** The longest text the channel takes; its handler refuses a longer one. */
+  maxTextLength: number;
   handle(page: _WebViewPageState, text: string): Promise<void>;
 }
 
 /**
+ * For a handler that reports no failure: a text beyond the channel's bound ends it silently before
+ * it starts, the way any failure of that handler ends it.
+ */
+function bounded(
+  handle: (page: _WebViewPageState, text: string) => Promise<void>,
+): Channel['handle'] {
+  return (page, text) => (text.length > MAX_MESSAGE_CHARS ? Promise.resolve() : handle(page, text));
+}
+
+/**
  * The seven channels, in the order they are registered. Channels whose text carries nothing call
- * their handler without it, so every text has the same effect there.
+ * their handler without it, so every text within the bound has the same effect there. The handlers
+ * that report failures refuse an oversized text with their own failure message.
  *
  * Who may post: only the page now shown in the main frame, or a frame of the same origin as that
  * page. A message from a frame of any other origin (an advert, a payment widget, anything the
@@ -17,13 +31,41 @@ export interface Channel {
  * every frame, so its adapter checks the sending frame's origin against the shown page's.
  */
 export const CHANNELS: readonly Channel[] = [
-  { name: 'PelmorPrinter', handle: (page, text) => page._handlePrintRequest(text) },
-  { name: 'PelmorSaveReceipt', handle: (page, text) => page._handleSaveReceipt(text) },
-  { name: 'PelmorAppSettings', handle: (page) => page._openSettings() },
-  { name: 'PelmorBiometric', handle: (page, text) => page._handleBiometricEnroll(text) },
-  { name: 'PelmorBiometricClear', handle: (page) => page._handleBiometricDisable() },
-  { name: 'PelmorPrinterSetup', handle: (page, text) => page._handlePrinterSetup(text) },
-  { name: 'PelmorTriggerBiometric', handle: (page) => page._handleBiometricTrigger() },
+  {
+    name: 'PelmorPrinter',
+    maxTextLength: MAX_MESSAGE_CHARS,
+    handle: (page, text) => page._handlePrintRequest(text),
+  },
+  {
+    name: 'PelmorSaveReceipt',
+    maxTextLength: MAX_RECEIPT_PICTURE_MESSAGE_CHARS,
+    handle: (page, text) => page._handleSaveReceipt(text),
+  },
+  {
+    name: 'PelmorAppSettings',
+    maxTextLength: MAX_MESSAGE_CHARS,
+    handle: bounded((page) => page._openSettings()),
+  },
+  {
+    name: 'PelmorBiometric',
+    maxTextLength: MAX_MESSAGE_CHARS,
+    handle: (page, text) => page._handleBiometricEnroll(text),
+  },
+  {
+    name: 'PelmorBiometricClear',
+    maxTextLength: MAX_MESSAGE_CHARS,
+    handle: bounded((page) => page._handleBiometricDisable()),
+  },
+  {
+    name: 'PelmorPrinterSetup',
+    maxTextLength: MAX_MESSAGE_CHARS,
+    handle: bounded((page, text) => page._handlePrinterSetup(text)),
+  },
+  {
+    name: 'PelmorTriggerBiometric',
+    maxTextLength: MAX_MESSAGE_CHARS,
+    handle: bounded((page) => page._handleBiometricTrigger()),
+  },
 ];
 
 /** The channel names in registration order. */

@@ -1,5 +1,6 @@
 import { settle } from '../../test/fakes';
-import { createPage, flagsRuns } from '../../test/support/page';
+import { createPage, flagsRuns, type PageFixture } from '../../test/support/page';
+import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from '../printing/printerLinkKeys';
 
 describe('channels', () => {
   it.each([
@@ -37,6 +38,87 @@ describe('channels', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+});
+
+describe('the bound on each channel’s text', () => {
+  /** A text of exactly `length` characters: the JSON given, then blanks, which JSON allows. */
+  const padded = (json: string, length: number): string => json.padEnd(length, ' ');
+  const observe = (f: PageFixture) => ({
+    messages: f.toolkit.messages,
+    sheets: f.toolkit.sheets.length,
+    flagsRuns: flagsRuns(f.controller).length,
+    asked: f.log.names('permissions', 'biometric', 'files', 'share'),
+    sent: f.printer.sent.length,
+  });
+  const nothing = { messages: [], sheets: 0, flagsRuns: 0, asked: [], sent: 0 };
+
+  // Channel, its bound, a message to pad to the bound, what that does, and what one more does.
+  it.each<[string, number, string, Partial<ReturnType<typeof observe>>, string[]]>([
+    [
+      'PelmorPrinter',
+      65_536,
+      '{"amount": 2500}',
+      { messages: ['Printed \u2713'], asked: ['permissions.request'], sent: 1 },
+      ['Print failed: The print request is longer than the limit of 65,536 characters.'],
+    ],
+    [
+      'PelmorSaveReceipt',
+      33_554_432,
+      '{"data": "AAAA", "filename": "r.png"}',
+      { asked: ['files.temporaryDirectory', 'files.writeFile', 'share.shareFiles'] },
+      [
+        'Could not save receipt: The receipt message is longer than the limit of 33,554,432 characters.',
+      ],
+    ],
+    [
+      'PelmorBiometric',
+      65_536,
+      '{"token": "t", "identifier": "agent"}',
+      {
+        messages: ['Fingerprint sign-in turned on'],
+        flagsRuns: 1,
+        asked: [
+          'biometric.isDeviceSupported',
+          'biometric.canCheckBiometrics',
+          'biometric.enrolledBiometrics',
+          'biometric.authenticate',
+        ],
+      },
+      [
+        'Could not turn on fingerprint sign-in: the message is longer than the limit of 65,536 characters.',
+      ],
+    ],
+    ['PelmorAppSettings', 65_536, '', { sheets: 1, flagsRuns: 1 }, []],
+    [
+      'PelmorBiometricClear',
+      65_536,
+      '',
+      { messages: ['Fingerprint sign-in turned off'], flagsRuns: 1 },
+      [],
+    ],
+    ['PelmorPrinterSetup', 65_536, '', { flagsRuns: 1 }, []],
+    [
+      'PelmorTriggerBiometric',
+      65_536,
+      '',
+      { messages: ['Biometric is not enrolled on this device yet'] },
+      [],
+    ],
+  ])('%s takes %i characters and refuses one more', async (channel, limit, json, atLimit, over) => {
+    const prefs = { [PRINTER_MAC_KEY]: '66:22:8C:11:20:01', [PRINTER_NAME_KEY]: 'MTP-II' };
+    const accepted = await createPage({ prefs });
+    accepted.printer.connected = true;
+    accepted.controller.post(channel, padded(json, limit));
+    await settle();
+    expect(observe(accepted)).toMatchObject({ ...nothing, ...atLimit });
+
+    const refused = await createPage({ prefs });
+    refused.printer.connected = true;
+    refused.controller.post(channel, padded(json, limit + 1));
+    await settle();
+    // Refused before anything else: no permission, prompt or file is asked for, nothing is shown.
+    expect(observe(refused)).toEqual({ ...nothing, messages: over });
   });
 });
 

@@ -79,7 +79,7 @@ export class FakePrinter extends FakePort implements PrinterTransport {
   connectResult = true;
   sendResult = true;
   connectedTo: string | null = null;
-  readonly sent: number[][] = [];
+  readonly sent: Uint8Array[] = [];
 
   constructor(log: CallLog) {
     super('printer', log);
@@ -107,9 +107,10 @@ export class FakePrinter extends FakePort implements PrinterTransport {
     });
   }
 
-  sendBytes(bytes: readonly number[]): Promise<boolean> {
+  sendBytes(bytes: Uint8Array): Promise<boolean> {
     return this.call('sendBytes', [bytes], () => {
-      if (this.sendResult) this.sent.push([...bytes]);
+      // Copied, so that a test sees what was sent even if the sender reused its buffer.
+      if (this.sendResult) this.sent.push(bytes.slice());
       return this.sendResult;
     });
   }

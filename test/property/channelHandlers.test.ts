@@ -741,30 +741,9 @@ describe('receipt pictures saved while others are still being shared', () => {
   });
 });
 
-describe('print requests of 10 MB', () => {
-  const TEN_MB = 10_000_000;
-  const DIGITS = '7'.repeat(TEN_MB);
-
-  it('prints an amount of ten million digits whole, in one write', async () => {
-    const f = await linkedAndConnected();
-    await f.page._handlePrintRequest(`{"amount":${DIGITS}}`);
-    expect(f.toolkit.messages).toEqual(['Printed \u2713']);
-    expect(f.printer.sent).toHaveLength(1);
-    // Searched as a buffer: a matcher walking ten million items takes longer than the print.
-    const sent = Buffer.from(f.printer.sent[0]);
-    expect(sent.indexOf(`\u001c.NGN ${DIGITS}\n`, 0, 'latin1')).toBeGreaterThan(0);
-  });
-
-  it('refuses a name that fails on its last character, and sends nothing', async () => {
-    const f = await linkedAndConnected();
-    await f.page._handlePrintRequest(`{"customer":"${'x'.repeat(TEN_MB)}\\u20a6"}`);
-    expect(f.toolkit.messages).toEqual([
-      'Print failed: Contains invalid characters. The first is "\u20a6" (U+20A6) at position 10000000.',
-    ]);
-    expect(f.printer.sent).toEqual([]);
-  });
-
-  async function linkedAndConnected(): Promise<PageFixture> {
+describe('print requests at and beyond the message limit', () => {
+  const LIMIT = 65_536;
+  const linkedPage = async (): Promise<PageFixture> => {
     const f = await createPage({
       prefs: {
         pelmor_printer_mac: STORED_PRINTER.address,
@@ -773,5 +752,69 @@ describe('print requests of 10 MB', () => {
     });
     f.printer.connected = true;
     return f;
-  }
+  };
+
+  /** Repeated pieces of JSON that make a value as long, as escaped or as nested as it can be. */
+  const piece = fc.constantFrom(
+    { open: '"', unit: 'x', close: '"' },
+    { open: '"', unit: '\\u00e9', close: '"' },
+    { open: '"', unit: '\\u2019\\n', close: '"' },
+    { open: '"', unit: '\\u20a6', close: '"' },
+    { open: '', unit: '7', close: '' },
+    { open: '[', unit: '1e20,', close: '0]' },
+    { open: '[', unit: 'null,', close: 'null]' },
+    { open: '', unit: '[', close: '' }, // closed below, as deep as the limit allows
+    { open: '{"a":', unit: '{"b":', close: '1}' },
+  );
+
+  /** The largest request of one shape: one field filled up to the limit, then blanks to it. */
+  const largestRequest = fc
+    .tuple(fc.constantFrom(...PRINT_KEYS), piece, fc.constantFrom(...PRINT_KEYS))
+    .map(([key, { open, unit, close }, other]) => {
+      const frame = `{"${other}":"A-1","${key}":${open}`;
+      const nesting = unit === '[' || unit === '{"b":';
+      const closing = (n: number): string =>
+        unit === '[' ? ']'.repeat(n) : unit === '{"b":' ? close + '}'.repeat(n) : close;
+      const room = LIMIT - frame.length - closing(0).length - 1;
+      const count = Math.floor(room / (unit.length + (nesting ? 1 : 0)));
+      const body = `${frame}${unit.repeat(count)}${closing(nesting ? count : 0)}}`;
+      return body.padEnd(LIMIT, ' ');
+    });
+
+  it('builds the largest accepted request whole, or refuses it with a stated reason', async () => {
+    await fc.assert(
+      fc.asyncProperty(largestRequest, async (text) => {
+        expect(text).toHaveLength(LIMIT);
+        const f = await linkedPage();
+        await f.page._handlePrintRequest(text);
+        const [message, ...more] = f.toolkit.messages;
+        expect(more).toEqual([]);
+        if (message === 'Printed \u2713') {
+          expect(f.printer.sent).toHaveLength(1);
+          expect(f.printer.sent[0].length).toBeLessThanOrEqual(LIMIT);
+          const expected = await buildReceiptBytes(parseJson(text) as JsonObject);
+          expect(Buffer.from(f.printer.sent[0]).equals(Buffer.from(expected))).toBe(true);
+        } else {
+          expect(f.printer.sent).toEqual([]);
+          expect(message).toMatch(
+            /^Print failed: (The receipt is longer than the limit of 65,536 bytes\.|Contains invalid characters\. |QR data is too long: )/,
+          );
+        }
+      }),
+      { numRuns: 60, seed: 0x1a7e },
+    );
+  });
+
+  it.each([
+    ['one character too many', '{"amount":1}'.padEnd(LIMIT + 1, ' ')],
+    ['an amount of ten million digits', `{"amount":${'7'.repeat(10_000_000)}}`],
+    ['a name of ten million characters', `{"customer":"${'x'.repeat(10_000_000)}"}`],
+  ])('refuses %s before decoding it or asking for anything', async (_case, text) => {
+    const f = await linkedPage();
+    await f.page._handlePrintRequest(text);
+    expect(f.toolkit.messages).toEqual([
+      'Print failed: The print request is longer than the limit of 65,536 characters.',
+    ]);
+    expect(f.log.names()).toEqual(['toolkit.showMessage']);
+  });
 });

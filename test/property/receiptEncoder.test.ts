@@ -74,7 +74,7 @@ describe('receipt text on arbitrary strings', () => {
   it('gives the bytes of every character, or the error naming the first that has none', () => {
     fc.assert(
       fc.property(anyText(60), (text) => {
-        const result = outcome(() => encodeText(text));
+        const result = outcome(() => [...encodeText(text)]);
         const bad = firstUnprintable(text);
         if (bad < 0) {
           expect(result).toEqual(
@@ -95,13 +95,13 @@ describe('receipt text on arbitrary strings', () => {
   it('sends a text line as one run between its style commands and a single line feed', () => {
     fc.assert(
       fc.property(anyText(60), style, (text, lineStyle) => {
-        const result = outcome(() => new ReceiptEncoder().textLine(text, lineStyle));
+        const result = outcome(() => [...new ReceiptEncoder().textLine(text, lineStyle)]);
         if (firstUnprintable(text) >= 0) {
           expect(result).toBeInstanceOf(InvalidCharactersError);
           return;
         }
         const bytes = result as number[];
-        const body = encodeText(text);
+        const body = [...encodeText(text)];
         expect(bytes.slice(0, 4)).toEqual([0x1b, 0x24, 0x00, 0x00]);
         expect(bytes.slice(-body.length - 3)).toEqual([0x1c, 0x2e, ...body, 0x0a]);
       }),
@@ -112,7 +112,7 @@ describe('receipt text on arbitrary strings', () => {
   it('puts QR data out as plain Latin-1 with its length in the store command', () => {
     fc.assert(
       fc.property(fc.oneof(anyText(60), printableText(400)), (data) => {
-        const result = outcome(() => new ReceiptEncoder().qrBlock(data));
+        const result = outcome(() => [...new ReceiptEncoder().qrBlock(data)]);
         const plain = [...data].every((c) => c.length === 1 && c.charCodeAt(0) <= 0xff);
         if (!plain) {
           expect(result).toBeInstanceOf(InvalidCharactersError);
@@ -181,15 +181,15 @@ const operation: fc.Arbitrary<Operation> = fc.oneof(
 function perform(encoder: ReceiptEncoder, op: Operation): number[] {
   switch (op.kind) {
     case 'text':
-      return encoder.textLine(op.text, op.style);
+      return [...encoder.textLine(op.text, op.style)];
     case 'rule':
-      return encoder.ruleLine();
+      return [...encoder.ruleLine()];
     case 'row':
-      return encoder.columnRow(op.columns);
+      return [...encoder.columnRow(op.columns)];
     case 'qr':
-      return encoder.qrBlock(op.data);
+      return [...encoder.qrBlock(op.data)];
     case 'cut':
-      return encoder.feedAndCut();
+      return [...encoder.feedAndCut()];
   }
 }
 
@@ -260,12 +260,12 @@ describe('label and value rows', () => {
           { text: label, width: 5, style: labelStyle },
           { text: value, width: 7, style: valueStyle },
         ]);
-        const lines = readRow(bytes);
+        const lines = readRow([...bytes]);
         expect(lines).toHaveLength(
           Math.max(1, Math.ceil(label.length / 12), Math.ceil(value.length / 18)),
         );
-        const labelBytes = encodeText(label);
-        const valueBytes = encodeText(value);
+        const labelBytes = [...encodeText(label)];
+        const valueBytes = [...encodeText(value)];
         lines.forEach((line, n) => {
           expect(line).toHaveLength(2);
           const [left, right] = line;
@@ -378,7 +378,10 @@ describe('buildReceiptBytes on arbitrary print requests', () => {
     await fc.assert(
       fc.asyncProperty(jsonObjectText(PRINT_KEYS, printValueText), async (text) => {
         const request = parseJson(text) as JsonObject;
-        const built = await buildReceiptBytes(request).catch((error: unknown) => error);
+        const built = await buildReceiptBytes(request).then(
+          (bytes) => [...bytes],
+          (error: unknown) => error,
+        );
         // QR data goes out without the typographic replacements, so it must be Latin-1 as it is.
         const qrData = textForm(request.get('inviteUrl') ?? null);
         // Only the members the receipt prints count; any other member may hold anything.
@@ -397,7 +400,7 @@ describe('buildReceiptBytes on arbitrary print requests', () => {
         const bytes = built as number[];
         expect(bytes.slice(0, TITLE.length)).toEqual(TITLE);
         expect(bytes.slice(-FEED_AND_CUT.length)).toEqual(FEED_AND_CUT);
-        expect(await buildReceiptBytes(parseJson(text) as JsonObject)).toEqual(bytes);
+        expect([...(await buildReceiptBytes(parseJson(text) as JsonObject))]).toEqual(bytes);
       }),
       { numRuns: 500, seed: 0x7e52 },
     );

@@ -48,23 +48,38 @@ describe('the Bluetooth printer transport', () => {
     it('delivers all 256 byte values unchanged, in one write', async () => {
       const fake = fakeBluetooth();
       const transport = transportOver(fake);
-      const bytes = [...Array(256).keys(), ...[...Array(256).keys()].reverse(), 0x1b, 0x40];
+      const values = [...Array(256).keys(), ...[...Array(256).keys()].reverse(), 0x1b, 0x40];
       await transport.connectTo(PRINTER);
-      expect(await transport.sendBytes(bytes)).toBe(true);
+      expect(await transport.sendBytes(Uint8Array.from(values))).toBe(true);
       expect(fake.api.writeToDevice).toHaveBeenCalledTimes(1);
-      expect(fake.received).toEqual([bytes]);
+      expect(fake.received).toEqual([values]);
     });
 
-    it.each([[[]], [[0]], [[0xff, 0xfe]], [[1, 2, 3]], [[0x1d, 0x56, 0x42, 0x00]]])(
-      'encodes %j as standard Base64',
-      (bytes) => {
-        expect(base64FromBytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-      },
-    );
+    it('sends a view of a larger buffer as just the bytes in view', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      await transport.connectTo(PRINTER);
+      const buffer = Uint8Array.of(0x99, 0x1b, 0x40, 0x0a, 0x99);
+      expect(await transport.sendBytes(buffer.subarray(1, 4))).toBe(true);
+      expect(fake.received).toEqual([[0x1b, 0x40, 0x0a]]);
+    });
 
-    it('refuses a value that is not a byte instead of sending something else', () => {
-      expect(() => base64FromBytes([65, 256])).toThrow(new Error('Not a byte value: 256'));
-      expect(() => base64FromBytes([-1])).toThrow(RangeError);
+    it.each([
+      [[], ''],
+      [[0], 'AA=='],
+      [[0xff, 0xfe], '//4='],
+      [[1, 2, 3], 'AQID'],
+      [[0x1d, 0x56, 0x42, 0x00], 'HVZCAA=='],
+      [[0xfb, 0xff, 0xbf], '+/+/'],
+    ])('encodes %j as standard Base64 %j', (values, base64) => {
+      expect(base64FromBytes(Uint8Array.from(values))).toBe(base64);
+    });
+
+    it('encodes a stream longer than one piece of text at a time whole', () => {
+      const bytes = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7) % 256);
+      const text = base64FromBytes(bytes);
+      expect(text).toHaveLength(26_668);
+      expect([...Buffer.from(text, 'base64')]).toEqual([...bytes]);
     });
   });
 
@@ -83,13 +98,13 @@ describe('the Bluetooth printer transport', () => {
       const fake = fakeBluetooth();
       const transport = transportOver(fake);
       await transport.connectTo('66:22:8C:11:20:02');
-      await transport.sendBytes([1]);
+      await transport.sendBytes(Uint8Array.of(1));
       expect(fake.api.writeToDevice).toHaveBeenCalledWith('66:22:8C:11:20:02', 'AQ==', 'base64');
     });
 
     it('answers no to a write before any connection', async () => {
       const fake = fakeBluetooth();
-      expect(await transportOver(fake).sendBytes([1, 2])).toBe(false);
+      expect(await transportOver(fake).sendBytes(Uint8Array.of(1, 2))).toBe(false);
       expect(fake.api.writeToDevice).not.toHaveBeenCalled();
     });
 
@@ -98,11 +113,11 @@ describe('the Bluetooth printer transport', () => {
       const transport = transportOver(fake);
       await transport.connectTo(PRINTER);
       fake.api.writeToDevice.mockRejectedValueOnce(new Error('WRITE_FAILED: Broken pipe'));
-      expect(await transport.sendBytes([1])).toBe(false);
+      expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
       expect(fake.api.disconnectFromDevice).toHaveBeenCalledWith(PRINTER);
       expect(await transport.isConnected()).toBe(false);
       expect(await transport.connectTo(PRINTER)).toBe(true);
-      expect(await transport.sendBytes([2])).toBe(true);
+      expect(await transport.sendBytes(Uint8Array.of(2))).toBe(true);
       expect(fake.received).toEqual([[2]]);
     });
 
@@ -110,7 +125,7 @@ describe('the Bluetooth printer transport', () => {
       const fake = fakeBluetooth({ writeToDevice: jest.fn(async () => false) });
       const transport = transportOver(fake);
       await transport.connectTo(PRINTER);
-      expect(await transport.sendBytes([1])).toBe(false);
+      expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
       expect(await transport.isConnected()).toBe(false);
     });
   });
@@ -170,7 +185,7 @@ describe('the Bluetooth printer transport', () => {
       const transport = transportOver(fake);
       expect(await transport.connectTo(PRINTER)).toBe(false);
       expect(await transport.isConnected()).toBe(false);
-      expect(await transport.sendBytes([1])).toBe(false);
+      expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
     });
 
     it('a failing disconnect after a failed write is still only a no', async () => {
@@ -178,7 +193,7 @@ describe('the Bluetooth printer transport', () => {
       const transport = transportOver(fake);
       await transport.connectTo(PRINTER);
       fake.api.writeToDevice.mockRejectedValueOnce(new Error('WRITE_FAILED'));
-      await expect(transport.sendBytes([1])).resolves.toBe(false);
+      await expect(transport.sendBytes(Uint8Array.of(1))).resolves.toBe(false);
     });
   });
 });

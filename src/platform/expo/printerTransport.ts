@@ -13,22 +13,36 @@ export type BluetoothClassicApi = Pick<
 >;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SYMBOLS = Uint8Array.from(BASE64, (c) => c.charCodeAt(0));
+const PAD = 0x3d;
+// Characters turned into text at a time: far below any engine's limit on a call's arguments.
+const TEXT_CHUNK = 8192;
 
-/** RFC 4648 Base64 of byte values 0 to 255 (anything else is refused, not truncated). */
-export function base64FromBytes(bytes: readonly number[]): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const chunk = bytes.slice(i, i + 3);
-    for (const b of chunk) {
-      if (!Number.isInteger(b) || b < 0 || b > 255) throw new RangeError(`Not a byte value: ${b}`);
-    }
-    const [a, b = 0, c = 0] = chunk;
-    const n = (a << 16) | (b << 8) | c;
-    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
-    out += chunk.length > 1 ? BASE64[(n >> 6) & 63] : '=';
-    out += chunk.length > 2 ? BASE64[n & 63] : '=';
+/** RFC 4648 Base64 of the bytes, with padding. */
+export function base64FromBytes(bytes: Uint8Array): string {
+  const symbols = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    symbols[o++] = SYMBOLS[n >> 18];
+    symbols[o++] = SYMBOLS[(n >> 12) & 63];
+    symbols[o++] = SYMBOLS[(n >> 6) & 63];
+    symbols[o++] = SYMBOLS[n & 63];
   }
-  return out;
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length;
+    const n = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
+    symbols[o++] = SYMBOLS[n >> 18];
+    symbols[o++] = SYMBOLS[(n >> 12) & 63];
+    symbols[o++] = two ? SYMBOLS[(n >> 6) & 63] : PAD;
+    symbols[o++] = PAD;
+  }
+  let text = '';
+  for (let from = 0; from < symbols.length; from += TEXT_CHUNK) {
+    text += String.fromCharCode.apply(null, symbols.subarray(from, from + TEXT_CHUNK) as never);
+  }
+  return text;
 }
 
 async function orNo<T>(operation: () => Promise<T>, no: T): Promise<T> {
@@ -104,7 +118,7 @@ export class BluetoothClassicTransport implements PrinterTransport {
    * decodes it back to the same bytes natively. A connection whose write failed is dropped, so
    * that the next print connects afresh instead of failing again on a dead socket.
    */
-  async sendBytes(bytes: readonly number[]): Promise<boolean> {
+  async sendBytes(bytes: Uint8Array): Promise<boolean> {
     const { address } = this;
     if (address === null) return false;
     const data = base64FromBytes(bytes);
