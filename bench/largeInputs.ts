@@ -1,7 +1,7 @@
 /**
  * The largest texts a page may post, timed: the JSON decoder on 100,000 levels of nesting and on
  * 10 MB texts, the receipt's text form of a number of ten million digits, and whole print requests
- * of 10 MB through the page state over instant fakes. The tests check what each gives; this says
+ * of 10 MB through the page state over instant fakes (which refuses them, past its message limit). The tests check what each gives; this says
  * how long it takes, so a slow machine never fails a test.
  */
 import { _WebViewPageState } from '../src/page/webViewPageState';
@@ -121,12 +121,12 @@ export async function benchLargeInputs(runs = 3): Promise<LargeInputMeasure[]> {
       goalMs: 1_000,
     },
     {
-      measure: 'print request, amount of 10 million digits',
+      measure: 'print request, amount of 10 million digits (refused: past the message limit)',
       slowestMs: await slowest(runs, () => printOnce(longAmount)),
       goalMs: 4_000,
     },
     {
-      measure: 'print request, 10 MB name refused at its last character',
+      measure: 'print request, 10 MB name (refused: past the message limit)',
       slowestMs: await slowest(runs, () => printOnce(badName)),
       goalMs: 4_000,
     },

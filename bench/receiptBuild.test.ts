@@ -1,7 +1,6 @@
 import { interpretEscPos, type PrintedPaper } from '../preview/escpos/escposInterpreter';
 import { buildReceiptBytes } from '../src/printing/receiptLayout';
-import { benchRequest, peerReceiptBytes } from './receiptBuild';
-import { textForm } from '../src/printing/receiptLayout';
+import { BENCH_REQUEST_TEXT, benchRequest, peerReceiptBytes, peerTexts } from './receiptBuild';
 
 /** What a receipt puts on paper, as words in order, bold words marked; QR data and cuts too. */
 function printed(paper: PrintedPaper): string[] {
@@ -26,10 +25,8 @@ function printed(paper: PrintedPaper): string[] {
 
 describe('the benchmark receipt', () => {
   it('prints the same words, styles, QR code and cut from the app and from the peer', async () => {
-    const request = benchRequest();
-    const texts = Object.fromEntries([...request].map(([k, v]) => [k, textForm(v)]));
-    const app = printed(interpretEscPos(await buildReceiptBytes(request)));
-    const peer = printed(interpretEscPos(peerReceiptBytes(texts)));
+    const app = printed(interpretEscPos(await buildReceiptBytes(benchRequest())));
+    const peer = printed(interpretEscPos(peerReceiptBytes(peerTexts(BENCH_REQUEST_TEXT))));
     expect(app).toContain('qr:https://portal.pelmor.example/join?ref=PLM-2026-000481&agent=tb17');
     expect(app).toContain('*Customer*');
     // A long value continues on the next line in both; the words run on all the same.

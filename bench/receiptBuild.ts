@@ -1,11 +1,13 @@
 /**
- * Receipt build: the app's buildReceiptBytes against @point-of-sale/receipt-printer-encoder
- * building the same savings receipt (same lines and styles, label-and-value rows as the peer's
- * two-column table, the QR code, feed and cut), in the same process, taking turns.
+ * Receipt build: the app's path from a print request's text to its bytes (parseJson, then
+ * buildReceiptBytes) against @point-of-sale/receipt-printer-encoder building the same savings
+ * receipt (same lines and styles, label-and-value rows as the peer's two-column table, the QR
+ * code, feed and cut) from the same text decoded by the engine's own JSON.parse, in the same
+ * process, taking turns.
  */
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { parseJson, type JsonObject } from '../src/platform/json';
-import { buildReceiptBytes, textForm } from '../src/printing/receiptLayout';
+import { buildReceiptBytes } from '../src/printing/receiptLayout';
 import { DEMO_PRINT_REQUEST_TEXT } from '../test/demo-portal/printRequest';
 import { nowMs } from './stats';
 
@@ -16,10 +18,12 @@ export function benchRequest(): JsonObject {
   return parseJson(BENCH_REQUEST_TEXT) as JsonObject;
 }
 
-/** The request's values as the texts the receipt prints, for the peer. */
-function printedTexts(request: JsonObject): Record<string, string> {
+/** The peer's side of the same step: the engine's JSON.parse, each value as its text. */
+export function peerTexts(text: string): Record<string, string> {
   const texts: Record<string, string> = {};
-  for (const [key, value] of request) texts[key] = textForm(value);
+  for (const [key, value] of Object.entries(JSON.parse(text) as Record<string, unknown>)) {
+    texts[key] = value === null || value === undefined ? '' : String(value);
+  }
   return texts;
 }
 
@@ -126,13 +130,13 @@ function median(values: number[]): number {
 
 /**
  * Both encoders in turn, several rounds each, in one process; the median round of each. Both
- * start from the decoded request: the app's build includes its own text forms.
+ * start from the request's text, as the print handler receives it.
  */
 export async function benchReceiptBuild(rounds = 7, budgetMs = 300): Promise<ReceiptBuildResult> {
-  const request = benchRequest();
-  const texts = printedTexts(request);
-  const app = async (): Promise<number> => (await buildReceiptBytes(request)).length;
-  const peer = (): number => peerReceiptBytes(texts).length;
+  const text = BENCH_REQUEST_TEXT;
+  const app = async (): Promise<number> =>
+    (await buildReceiptBytes(parseJson(text) as JsonObject)).length;
+  const peer = (): number => peerReceiptBytes(peerTexts(text)).length;
   // Warm both up so that neither is measured while still being compiled.
   await rate(app, budgetMs);
   await rate(peer, budgetMs);

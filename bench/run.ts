@@ -1,9 +1,9 @@
 /**
- * `npm run bench`: receipt build against the peer encoder, the page bridge in the desktop host,
- * the virtual printer's drawing, start-up, the largest page input, and the Android bundle's size,
- * printed as one table.
+ * `npm run bench`: receipt build against the peer encoder, the print path at its bounds, the page
+ * bridge in the desktop host, the virtual printer's drawing, start-up, the largest page input, and
+ * the Android download's size, printed as one table.
  *
- * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bridge, drawing,
+ * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bounds, bridge, drawing,
  * startup, large, bundle).
  */
 import { cpus, loadavg } from 'node:os';
@@ -11,12 +11,13 @@ import { join } from 'node:path';
 import { benchBundleSize, type BundleResult } from './bundleSize';
 import { benchLargeInputs } from './largeInputs';
 import { benchPageBridge, type PageBridgeResult } from './pageBridge';
+import { benchPrintBounds, type PrintBoundsResult } from './printBounds';
 import { benchReceiptBuild, type ReceiptBuildResult } from './receiptBuild';
 import { benchReceiptDrawing, type ReceiptDrawingResult } from './receiptDrawing';
 import { benchStartUp } from './startUp';
 import { count, ms, type Spread } from './stats';
 
-const GROUPS = ['receipt', 'bridge', 'drawing', 'startup', 'large', 'bundle'] as const;
+const GROUPS = ['receipt', 'bounds', 'bridge', 'drawing', 'startup', 'large', 'bundle'] as const;
 type Group = (typeof GROUPS)[number];
 
 function skipped(argv: readonly string[]): Set<Group> {
@@ -37,19 +38,19 @@ const verdict = (ok: boolean): string => (ok ? 'yes' : 'NO');
 function receiptRows(r: ReceiptBuildResult): Row[] {
   const ratio = r.appPerSecond / r.peerPerSecond;
   return [
-    ['Receipt build, app (buildReceiptBytes)', `${count(r.appPerSecond)} receipts/s`, '', ''],
     [
-      'Receipt build, peer (receipt-printer-encoder 4.0.1)',
+      'Receipt from request text, app (parseJson + buildReceiptBytes)',
+      `${count(r.appPerSecond)} receipts/s`,
+      '',
+      '',
+    ],
+    [
+      'Receipt from request text, peer (JSON.parse + receipt-printer-encoder 4.0.1)',
       `${count(r.peerPerSecond)} receipts/s`,
       '',
       '',
     ],
-    [
-      'Receipt build, app ÷ peer, same run',
-      `${ratio.toFixed(0)}×`,
-      '≥ 100×',
-      verdict(ratio >= 100),
-    ],
+    ['Receipt, app ÷ peer, same run', `${ratio.toFixed(0)}×`, '≥ 150×', verdict(ratio >= 150)],
     [
       'Receipt stream size, app / peer',
       `${count(r.appBytes)} / ${count(r.peerBytes)} bytes`,
@@ -57,6 +58,34 @@ function receiptRows(r: ReceiptBuildResult): Row[] {
       '',
     ],
   ];
+}
+
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
+
+function boundsRows(r: PrintBoundsResult): Row[] {
+  // Building holds the values' text forms, the rows' cells and the buffer as it doubles: a small
+  // multiple of the stream when the values are texts. Lists and numbers cost more per character
+  // decoded, so for them the bound is absolute, set by the request's limit.
+  const rows: Row[] = r.cases.map((c) => {
+    const multiple = c.buildBytes / c.streamBytes;
+    const whole = c.parseBytes + c.buildBytes;
+    return [
+      `Print request: ${c.name} (${count(c.streamBytes)}-byte stream)`,
+      `${ms(c.ms)}; decoding ${kib(c.parseBytes)}, building ${kib(c.buildBytes)} ` +
+        `(${multiple.toFixed(1)}× the stream); ${c.outcome}`,
+      c.texts ? 'building ≤ 16× the stream' : 'both ≤ 16 MiB',
+      verdict(c.texts ? multiple <= 16 : whole <= 16 * 1024 * 1024),
+    ];
+  });
+  const growth = r.escapes.largeMs / r.escapes.smallMs;
+  rows.push([
+    'parseJson of \\u escapes, 100 KB → 1 MB (time)',
+    `${ms(r.escapes.smallMs)} → ${ms(r.escapes.largeMs)}, ${growth.toFixed(1)}×`,
+    '≤ 15× (10× is linear)',
+    verdict(growth <= 15),
+  ]);
+  return rows;
 }
 
 function bridgeRows(r: PageBridgeResult): Row[] {
@@ -116,9 +145,29 @@ function drawingRows(r: ReceiptDrawingResult): Row[] {
 }
 
 function bundleRows(r: BundleResult): Row[] {
-  if (!r.ok) return [['Android JS bundle (expo export)', 'n/a', '', r.reason]];
-  const names = r.files.map((f) => f.name.replace(/-[0-9a-f]{32}/, '')).join(', ');
-  return [['Android JS bundle (expo export)', `${count(r.totalBytes)} bytes (${names})`, '', '']];
+  if (!r.ok) return [['Android bundle (expo export, hermesc)', 'n/a', '', r.reason]];
+  const top = r.packages.slice(0, 8).map((p) => `${p.name} ${kib(p.bytes)}`);
+  return [
+    [
+      'Android bytecode, release flags (hermesc -O -output-source-map)',
+      `${count(r.releaseBytes)} bytes (${mb(r.releaseBytes)})`,
+      '≤ 1.8 MB',
+      verdict(r.releaseBytes <= 1.8e6),
+    ],
+    [
+      'Android bytecode, expo export default',
+      `${count(r.defaultBytes)} bytes (${mb(r.defaultBytes)})`,
+      '',
+      '',
+    ],
+    [
+      'Fonts that ship',
+      `${count(r.fontBytes)} bytes (${r.fonts.map((f) => `${f.name} ${kib(f.bytes)}`).join(', ')})`,
+      '≤ 400 KB',
+      verdict(r.fontBytes <= 400e3),
+    ],
+    ['Release bytecode by package (largest eight)', top.join(', '), '', ''],
+  ];
 }
 
 function table(rows: readonly Row[]): string {
@@ -143,6 +192,10 @@ async function main(): Promise<void> {
   if (!skip.has('receipt')) {
     progress('receipt build…');
     rows.push(...receiptRows(await benchReceiptBuild()));
+  }
+  if (!skip.has('bounds')) {
+    progress('print path at its bounds…');
+    rows.push(...boundsRows(await benchPrintBounds()));
   }
   if (!skip.has('bridge')) {
     progress('page bridge in the desktop host (1,000 messages each)…');
@@ -191,7 +244,7 @@ async function main(): Promise<void> {
     }
   }
   if (!skip.has('bundle')) {
-    progress('Android bundle (expo export)…');
+    progress('Android bundle (two expo exports and hermesc)…');
     rows.push(...bundleRows(await benchBundleSize(join(__dirname, '..'))));
   }
 

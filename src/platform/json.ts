@@ -54,7 +54,6 @@ export function jsonTypeName(value: JsonValue): string {
   return 'an object';
 }
 
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 /** Character code of each one-letter escape, by the letter's code; -1 for no escape. */
 const ESCAPE_CODES: Int16Array = (() => {
   const table = new Int16Array(128).fill(-1);
@@ -87,83 +86,244 @@ type Frame =
   | { kind: 'array'; items: JsonArray }
   | { kind: 'object'; members: JsonObject; key: string | null };
 
-/** Decodes an RFC 8259 JSON text. Throws JsonParseError on anything else. */
-export function parseJson(text: string): JsonValue {
-  let pos = 0;
-  const stack: Frame[] = [];
-  const fail = (reason: string, at = pos): never => {
-    throw new JsonParseError(reason, at);
-  };
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 
-  const skipWhitespace = (): void => {
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/**
+ * One parse: the text, where it has got to, and the containers still open. A class rather than
+ * closures, so that a parse allocates nothing for its own machinery.
+ */
+class JsonReader {
+  pos = 0;
+  private readonly stack: Frame[] = [];
+
+  constructor(private readonly text: string) {}
+
+  fail(reason: string, at = this.pos): never {
+    throw new JsonParseError(reason, at);
+  }
+
+  read(): JsonValue {
+    const { stack, text } = this;
+    let value = this.readValueStart();
+    for (;;) {
+      const frame = stack[stack.length - 1];
+      if (value === undefined && frame) {
+        // A container was just opened: look for its first element or its end.
+        if (frame.kind === 'array') {
+          this.skipWhitespace();
+          if (text.charCodeAt(this.pos) === 0x5d) {
+            this.pos++;
+            stack.pop();
+            value = frame.items;
+          } else {
+            value = this.readValueStart();
+            continue;
+          }
+        } else if (this.readKey(frame, true)) {
+          value = this.readValueStart();
+          continue;
+        } else {
+          stack.pop();
+          value = frame.members;
+        }
+      }
+      const parent = stack[stack.length - 1];
+      if (!parent) break;
+      // Attach the completed value to its parent, then move on to the next element or close.
+      if (parent.kind === 'array') parent.items.push(value as JsonValue);
+      else parent.members.set(parent.key as string, value as JsonValue);
+      this.skipWhitespace();
+      const sep = text.charCodeAt(this.pos);
+      const close = parent.kind === 'array' ? 0x5d : 0x7d;
+      if (sep === 0x2c) {
+        this.pos++;
+        if (parent.kind === 'object') this.readKey(parent, false);
+        value = this.readValueStart();
+      } else if (sep === close) {
+        this.pos++;
+        stack.pop();
+        value = parent.kind === 'array' ? parent.items : parent.members;
+      } else {
+        this.fail(
+          Number.isNaN(sep)
+            ? 'unexpected end of input'
+            : `expected ',' or '${String.fromCharCode(close)}'`,
+        );
+      }
+    }
+    this.skipWhitespace();
+    if (this.pos < text.length) this.fail('unexpected text after the value');
+    return value as JsonValue;
+  }
+
+  private skipWhitespace(): void {
+    const { text } = this;
+    let { pos } = this;
     while (pos < text.length) {
       const c = text.charCodeAt(pos);
-      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
       pos++;
     }
-  };
+    this.pos = pos;
+  }
 
-  const readString = (): string => {
+  // Reads a scalar at pos, or opens a container on the stack and returns undefined.
+  private readValueStart(): JsonValue | undefined {
+    this.skipWhitespace();
+    const { text } = this;
+    const c = text.charCodeAt(this.pos);
+    switch (c) {
+      case 0x7b: // {
+        this.pos++;
+        this.stack.push({ kind: 'object', members: new Map(), key: null });
+        return undefined;
+      case 0x5b: // [
+        this.pos++;
+        this.stack.push({ kind: 'array', items: [] });
+        return undefined;
+      case QUOTE:
+        return this.readString();
+      case 0x74: // t
+        return this.readWord('true', true);
+      case 0x66: // f
+        return this.readWord('false', false);
+      case 0x6e: // n
+        return this.readWord('null', null);
+      default: {
+        if (Number.isNaN(c)) this.fail('unexpected end of input');
+        const end = this.numberEnd(this.pos);
+        if (end < 0) this.fail('unexpected character');
+        const raw = text.slice(this.pos, end);
+        this.pos = end;
+        return new JsonNumber(raw);
+      }
+    }
+  }
+
+  private readWord<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  /**
+   * Where the number at `at` ends: the longest prefix of the JSON number grammar
+   * (-?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?), or -1 when none starts there.
+   */
+  private numberEnd(at: number): number {
+    const { text } = this;
+    let i = at;
+    if (text.charCodeAt(i) === 0x2d) i++;
+    const first = text.charCodeAt(i);
+    if (first === 0x30) i++;
+    else if (first >= 0x31 && first <= 0x39) {
+      i++;
+      while (isDigit(text.charCodeAt(i))) i++;
+    } else return -1;
+    if (text.charCodeAt(i) === 0x2e && isDigit(text.charCodeAt(i + 1))) {
+      i += 2;
+      while (isDigit(text.charCodeAt(i))) i++;
+    }
+    const e = text.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      let j = i + 1;
+      const sign = text.charCodeAt(j);
+      if (sign === 0x2b || sign === 0x2d) j++;
+      if (isDigit(text.charCodeAt(j))) {
+        j++;
+        while (isDigit(text.charCodeAt(j))) j++;
+        i = j;
+      }
+    }
+    return i;
+  }
+
+  // Inside an object, reads `"key":` and records the key; false when the object closes instead.
+  private readKey(frame: Extract<Frame, { kind: 'object' }>, first: boolean): boolean {
+    this.skipWhitespace();
+    const { text } = this;
+    if (first && text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return false;
+    }
+    if (text.charCodeAt(this.pos) !== QUOTE) this.fail('expected a member name');
+    frame.key = this.readString();
+    this.skipWhitespace();
+    if (text.charCodeAt(this.pos) !== 0x3a) this.fail("expected ':'");
+    this.pos++;
+    return true;
+  }
+
+  private readString(): string {
+    const { text } = this;
     // pos is at the opening quote
-    pos++;
+    let pos = this.pos + 1;
     const start = pos;
     // Most strings hold no escape: they are one slice of the text.
     for (;;) {
-      if (pos >= text.length) fail('unterminated string');
+      if (pos >= text.length) this.fail('unterminated string', pos);
       const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        pos++;
-        return text.slice(start, pos - 1);
+      if (c === QUOTE) {
+        this.pos = pos + 1;
+        return text.slice(start, pos);
       }
-      if (c === 0x5c) break;
-      if (c < 0x20) fail('control character in string');
+      if (c === BACKSLASH) break;
+      if (c < 0x20) this.fail('control character in string', pos);
       pos++;
     }
-    return readEscapedString(start);
-  };
+    this.pos = pos;
+    return this.readEscapedString(start);
+  }
 
   // The rest of a string from its first escape on. Characters are gathered as codes in a fixed
   // buffer that becomes text a chunk at a time, so the work stays linear in the string's length
   // however many escapes it holds (joining piece by piece is not, on every engine).
-  const readEscapedString = (start: number): string => {
-    const parts: string[] = [text.slice(start, pos)];
+  private readEscapedString(start: number): string {
+    const { text } = this;
+    const parts: string[] = [text.slice(start, this.pos)];
     const codes = stringCodes;
     let n = 0;
-    const flush = (): void => {
-      parts.push(String.fromCharCode.apply(null, codes.subarray(0, n) as unknown as number[]));
-      n = 0;
-    };
+    let pos = this.pos;
     for (;;) {
-      if (pos >= text.length) fail('unterminated string');
+      if (pos >= text.length) this.fail('unterminated string', pos);
       let c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        pos++;
-        if (n > 0) flush();
+      if (c === QUOTE) {
+        this.pos = pos + 1;
+        if (n > 0) parts.push(textOfCodes(codes, n));
         return parts.join('');
       }
-      if (c < 0x20) fail('control character in string');
-      if (c === 0x5c) {
+      if (c < 0x20) this.fail('control character in string', pos);
+      if (c === BACKSLASH) {
         const e = text.charCodeAt(pos + 1);
-        if (Number.isNaN(e)) fail('unterminated string');
+        if (Number.isNaN(e)) this.fail('unterminated string', pos);
         if (e === 0x75) {
-          c = hexQuad(pos + 2);
-          if (c < 0) fail('bad \\u escape');
+          c = this.hexQuad(pos + 2);
+          if (c < 0) this.fail('bad \\u escape', pos);
           pos += 6;
         } else {
           c = e < 128 ? ESCAPE_CODES[e] : -1;
-          if (c < 0) fail('bad escape', pos + 1);
+          if (c < 0) this.fail('bad escape', pos + 1);
           pos += 2;
         }
       } else {
         pos++;
       }
       codes[n++] = c;
-      if (n === codes.length) flush();
+      if (n === codes.length) {
+        parts.push(textOfCodes(codes, n));
+        n = 0;
+      }
     }
-  };
+  }
 
   // The value of four hex digits at `at`, or -1.
-  const hexQuad = (at: number): number => {
+  private hexQuad(at: number): number {
+    const { text } = this;
     if (at + 4 > text.length) return -1;
     let value = 0;
     for (let i = at; i < at + 4; i++) {
@@ -172,103 +332,16 @@ export function parseJson(text: string): JsonValue {
       value = (value << 4) | d;
     }
     return value;
-  };
-
-  // Reads a scalar at pos, or opens a container on the stack and returns undefined.
-  const readValueStart = (): JsonValue | undefined => {
-    skipWhitespace();
-    const c = text[pos];
-    switch (c) {
-      case '{':
-        pos++;
-        stack.push({ kind: 'object', members: new Map(), key: null });
-        return undefined;
-      case '[':
-        pos++;
-        stack.push({ kind: 'array', items: [] });
-        return undefined;
-      case '"':
-        return readString();
-      case 't':
-      case 'f':
-      case 'n': {
-        const word = c === 't' ? 'true' : c === 'f' ? 'false' : 'null';
-        if (!text.startsWith(word, pos)) fail('unexpected character');
-        pos += word.length;
-        return c === 't' ? true : c === 'f' ? false : null;
-      }
-      default: {
-        if (c === undefined) fail('unexpected end of input');
-        NUMBER.lastIndex = pos;
-        const m = NUMBER.exec(text);
-        if (!m) fail('unexpected character');
-        pos += m![0].length;
-        return new JsonNumber(m![0]);
-      }
-    }
-  };
-
-  // Inside an object, reads `"key":` and records the key; false when the object closes instead.
-  const readKey = (frame: Extract<Frame, { kind: 'object' }>, first: boolean): boolean => {
-    skipWhitespace();
-    if (first && text[pos] === '}') {
-      pos++;
-      return false;
-    }
-    if (text[pos] !== '"') fail('expected a member name');
-    frame.key = readString();
-    skipWhitespace();
-    if (text[pos] !== ':') fail("expected ':'");
-    pos++;
-    return true;
-  };
-
-  let value = readValueStart();
-  for (;;) {
-    const frame = stack[stack.length - 1];
-    if (value === undefined && frame) {
-      // A container was just opened: look for its first element or its end.
-      if (frame.kind === 'array') {
-        skipWhitespace();
-        if (text[pos] === ']') {
-          pos++;
-          stack.pop();
-          value = frame.items;
-        } else {
-          value = readValueStart();
-          continue;
-        }
-      } else if (readKey(frame, true)) {
-        value = readValueStart();
-        continue;
-      } else {
-        stack.pop();
-        value = frame.members;
-      }
-    }
-    const parent = stack[stack.length - 1];
-    if (!parent) break;
-    // Attach the completed value to its parent, then move on to the next element or close.
-    if (parent.kind === 'array') parent.items.push(value as JsonValue);
-    else parent.members.set(parent.key as string, value as JsonValue);
-    skipWhitespace();
-    const sep = text[pos];
-    const close = parent.kind === 'array' ? ']' : '}';
-    if (sep === ',') {
-      pos++;
-      if (parent.kind === 'object') readKey(parent, false);
-      value = readValueStart();
-    } else if (sep === close) {
-      pos++;
-      stack.pop();
-      value = parent.kind === 'array' ? parent.items : parent.members;
-    } else {
-      fail(sep === undefined ? 'unexpected end of input' : `expected ',' or '${close}'`);
-    }
   }
-  skipWhitespace();
-  if (pos < text.length) fail('unexpected text after the value');
-  return value as JsonValue;
+}
+
+function textOfCodes(codes: Uint16Array, n: number): string {
+  return String.fromCharCode.apply(null, codes.subarray(0, n) as unknown as number[]);
+}
+
+/** Decodes an RFC 8259 JSON text. Throws JsonParseError on anything else. */
+export function parseJson(text: string): JsonValue {
+  return new JsonReader(text).read();
 }
 
 /** Encodes a text as a JSON string literal. */

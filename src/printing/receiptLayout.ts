@@ -8,7 +8,7 @@
 
 import { JsonNumber, type JsonObject, type JsonValue } from '../platform/json';
 import { printerProfiles, type PrinterProfiles } from './printerProfile';
-import { ReceiptBuffer } from './receiptBuffer';
+import { ReceiptBuffer, StreamLimitError } from './receiptBuffer';
 import { ReceiptEncoder, type ReceiptStyle } from './receiptEncoder';
 
 /**
@@ -71,13 +71,15 @@ function numberText(n: JsonNumber): string {
  * objects spelled out with their items' text forms. A null on its own is empty; inside a list or
  * object it reads "null" so that the item stays visible.
  *
- * Built without recursion, since the page's JSON may nest as deeply as it likes.
+ * Built without recursion, since the page's JSON may nest as deeply as it likes. With a
+ * `maxLength`, a list or object whose text would be longer fails with StreamLimitError instead.
  */
-export function textForm(value: JsonValue): string {
+export function textForm(value: JsonValue, maxLength = Number.POSITIVE_INFINITY): string {
   if (value === null) return '';
   if (typeof value === 'string') return value;
   if (!Array.isArray(value) && !(value instanceof Map)) return scalarText(value);
   const parts: string[] = [];
+  let length = 0;
   // Pending work, last first: punctuation to copy, or values to spell out. A string value is its
   // own text, so both kinds can share the stack.
   const pending: JsonValue[] = [value];
@@ -85,6 +87,7 @@ export function textForm(value: JsonValue): string {
     const item = pending.pop() as JsonValue;
     if (typeof item === 'string') {
       parts.push(item);
+      length += item.length;
     } else if (Array.isArray(item)) {
       pending.push(']');
       for (let i = item.length - 1; i >= 0; i--) {
@@ -101,14 +104,41 @@ export function textForm(value: JsonValue): string {
       }
       pending.push('{');
     } else {
-      parts.push(item === null ? 'null' : scalarText(item));
+      const text = item === null ? 'null' : scalarText(item);
+      parts.push(text);
+      length += text.length;
     }
+    // Every character of a printed text is at least one byte of the stream, so a text form past
+    // the stream's limit can stop here: it could never be sent.
+    if (length > maxLength) throw new StreamLimitError(maxLength);
   }
   return parts.join('');
 }
 
 function scalarText(value: boolean | JsonNumber): string {
   return typeof value === 'boolean' ? String(value) : numberText(value);
+}
+
+// An absent key and a null value are the same to every rule of the layout.
+function field(request: JsonObject, key: string): JsonValue {
+  return request.get(key) ?? null;
+}
+
+/** The text a field prints as, refused once it is longer than any stream could carry. */
+function printed(request: JsonObject, key: string): string {
+  return textForm(field(request, key), MAX_RECEIPT_STREAM_BYTES);
+}
+
+function isSet(request: JsonObject, key: string): boolean {
+  return field(request, key) !== null;
+}
+
+/** A label-and-value row: the label bold on the left, the value on the right. */
+function row(encoder: ReceiptEncoder, out: ReceiptBuffer, label: string, value: string): void {
+  encoder.writeColumnRow(out, [
+    { text: label, width: labelUnits, style: labelStyle },
+    { text: value, width: valueUnits, style: valueStyle },
+  ]);
 }
 
 /**
@@ -125,40 +155,30 @@ export async function buildReceiptBytes(
   const encoder = new ReceiptEncoder();
   const out = new ReceiptBuffer(MAX_RECEIPT_STREAM_BYTES);
 
-  // An absent key and a null value are the same to every rule below.
-  const field = (key: string): JsonValue => request.get(key) ?? null;
-  const isSet = (key: string): boolean => field(key) !== null;
-  const row = (label: string, value: string): void => {
-    encoder.writeColumnRow(out, [
-      { text: label, width: labelUnits, style: labelStyle },
-      { text: value, width: valueUnits, style: valueStyle },
-    ]);
-  };
-
   encoder.writeTextLine(out, 'PELMOR TANDIRO', titleStyle);
   encoder.writeTextLine(out, 'Savings Receipt', noteStyle);
   encoder.writeRuleLine(out);
-  row('Date', textForm(field('date')));
-  row('Ref', textForm(field('ref')));
+  row(encoder, out, 'Date', printed(request, 'date'));
+  row(encoder, out, 'Ref', printed(request, 'ref'));
   encoder.writeRuleLine(out);
-  row('Customer', textForm(field('customer')));
-  if (isSet('customerId')) row('ID', textForm(field('customerId')));
-  if (isSet('phone')) row('Phone', textForm(field('phone')));
-  const goal = textForm(field('goal'));
-  if (goal !== '') row('Saving for', goal);
-  const maturity = textForm(field('maturityDate'));
-  if (maturity !== '') row('Maturity', maturity);
+  row(encoder, out, 'Customer', printed(request, 'customer'));
+  if (isSet(request, 'customerId')) row(encoder, out, 'ID', printed(request, 'customerId'));
+  if (isSet(request, 'phone')) row(encoder, out, 'Phone', printed(request, 'phone'));
+  const goal = printed(request, 'goal');
+  if (goal !== '') row(encoder, out, 'Saving for', goal);
+  const maturity = printed(request, 'maturityDate');
+  if (maturity !== '') row(encoder, out, 'Maturity', maturity);
   encoder.writeRuleLine(out);
   encoder.writeTextLine(out, 'AMOUNT', captionStyle);
-  const amount = isSet('amount') ? textForm(field('amount')) : '0';
+  const amount = isSet(request, 'amount') ? printed(request, 'amount') : '0';
   encoder.writeTextLine(out, `NGN ${amount}`, titleStyle);
   encoder.writeRuleLine(out);
-  if (isSet('balance')) row('Balance', `NGN ${textForm(field('balance'))}`);
-  if (isSet('method')) row('Method', textForm(field('method')));
-  const agent = textForm(field('agent'));
-  if (agent !== '') row('Agent', agent);
+  if (isSet(request, 'balance')) row(encoder, out, 'Balance', `NGN ${printed(request, 'balance')}`);
+  if (isSet(request, 'method')) row(encoder, out, 'Method', printed(request, 'method'));
+  const agent = printed(request, 'agent');
+  if (agent !== '') row(encoder, out, 'Agent', agent);
   encoder.writeTextLine(out, 'Thank you for saving with Pelmor.', noteStyle);
-  const inviteUrl = textForm(field('inviteUrl'));
+  const inviteUrl = printed(request, 'inviteUrl');
   if (inviteUrl !== '') {
     encoder.writeQrBlock(out, inviteUrl);
     encoder.writeTextLine(out, 'Scan to join & save', noteStyle);
