@@ -29,6 +29,7 @@ export default tseslint.config(
       'jest.config.js',
       'gallery/babel.config.js',
       'gallery/metro.config.js',
+      'metro.config.js',
     ],
   },
   ...tseslint.configs.recommended,

@@ -1,5 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { hexFromArgb } from '@material/material-color-utilities';
-import { buildAppTheme, tonalSpotLightScheme } from './theme';
+import {
+  GENERATED_PATH,
+  THEME_SEED,
+  generatedThemeColors,
+  tonalSpotLightScheme,
+} from '../../scripts/themeColors';
+import { BRAND_COLOR } from '../page/brand';
+import { buildAppTheme } from './theme';
+import { THEME_SEED as GENERATED_SEED } from './themeColors.generated';
 
 describe('the app theme', () => {
   // The tonal-spot scheme of the brand colour, light, standard contrast. A different variant,
@@ -29,6 +39,7 @@ describe('the app theme', () => {
     const theme = buildAppTheme();
     expect(theme.isV3).toBe(true);
     expect(theme.dark).toBe(false);
+    expect(theme.fonts.bodyMedium.fontSize).toBe(14);
   });
 
   it('tints the raised surfaces with the primary colour, opaquely', () => {
@@ -36,5 +47,17 @@ describe('the app theme', () => {
     expect(elevation.level1).toMatch(/^rgb\(/);
     expect(elevation.level1).not.toBe(surface);
     expect(elevation.level5).not.toBe(elevation.level1);
+  });
+});
+
+describe('the generated colours', () => {
+  it('come from the brand colour', () => {
+    expect(THEME_SEED).toBe(0xff0e4d24);
+    expect(GENERATED_SEED).toBe(BRAND_COLOR);
+  });
+
+  it('are what the script writes today: run `npx tsx scripts/themeColors.ts` when this fails', () => {
+    const inRepository = readFileSync(join(__dirname, '..', '..', GENERATED_PATH), 'utf8');
+    expect(generatedThemeColors()).toBe(inRepository);
   });
 });
