@@ -199,6 +199,9 @@ function bundleByPackage(bundle: string, map: SourceMap): PackageShare[] {
     totals.set(name, (totals.get(name) ?? 0) + end - genColumn);
   }
   const packages = [...totals].map(([name, bytes]) => ({ name, bytes }));
+  // Metro maps no line of a JSON module (a glyph map, say) and none of its module wrappers.
+  const mapped = packages.reduce((sum, p) => sum + p.bytes, 0);
+  packages.push({ name: 'not in the source map', bytes: bundle.length - mapped });
   packages.sort((a, b) => b.bytes - a.bytes);
   return packages;
 }

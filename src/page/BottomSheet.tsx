@@ -7,7 +7,7 @@ import type { ExpoToolkit } from '../platform/expo/toolkit';
 import type { SheetContent, SheetElement, SheetIcon } from '../platform/toolkit';
 
 /** The Material icon of each of the sheets' icons. */
-const ICONS: Record<SheetIcon, React.ComponentProps<typeof MaterialIcons>['name']> = {
+export const ICONS: Record<SheetIcon, React.ComponentProps<typeof MaterialIcons>['name']> = {
   printer: 'print',
   'bluetooth-searching': 'bluetooth-searching',
   'link-off': 'link-off',
