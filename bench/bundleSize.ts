@@ -182,8 +182,7 @@ export function packageOf(path: string): string {
 
 /**
  * The bundle's JavaScript by package: each run of the bundle's map, up to the next run or the end
- * of its line, goes to the package of its source file. Code that no run covers (Metro's module
- * wrappers) is left out.
+ * of its line, goes to the package of its source file; what no run covers is counted apart.
  */
 function bundleByPackage(bundle: string, map: SourceMap): PackageShare[] {
   const lineLengths = bundle.split('\n').map((line) => line.length);
