@@ -4,7 +4,7 @@
 //   under resolves to an empty module. Paper then draws its own placeholder and warns, should a
 //   component ever ask for one of those icons.
 // - The app's own screens get the MaterialIcons set with only the glyphs they draw
-//   (src/app/appIcons.ts) instead of the whole glyph map.
+//   (src/app/appIcons.ts), over a font cut down to them, instead of the whole glyph map and font.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
