@@ -7,6 +7,7 @@
 import { failureDescription } from '../../src/platform/failureDescription';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/platform/json';
 import { buildReceiptBytes } from '../../src/printing/receiptLayout';
+import { checkMessageLength, MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
 import type { ReceiptCheck, ReceiptLine, ReceiptProblem, ReceiptRun } from './index';
 
 type Align = ReceiptRun['align'];
@@ -130,6 +131,13 @@ async function refusalOf(request: JsonObject): Promise<string | null> {
 
 /** Checks the JSON text of a print request exactly as the app handles what the page posts. */
 export async function checkReceiptText(text: string): Promise<ReceiptCheck> {
+  try {
+    checkMessageLength(text, MAX_MESSAGE_CHARS, 'The print request');
+  } catch (error) {
+    const refusal = failureDescription(error);
+    const problems: ReceiptProblem[] = [{ field: null, message: refusal }];
+    return { printable: false, refusal, problems, lines: [], bytes: new Uint8Array(0) };
+  }
   const request = parseJson(text);
   if (!isJsonObject(request))
     throw new TypeError('A print request is an object of receipt fields.');

@@ -191,14 +191,27 @@ const RECEIPTS: [string, ReceiptRow][] = [
     },
   ],
   [
-    'a QR code past its limit',
+    'a request past the message limit',
     {
       request: "({ inviteUrl: 'https://portal.pelmor.example/join?ref=' + 'x'.repeat(65500) })",
-      refusal: 'QR data is too long: 65539 bytes, at most 65532 can be sent.',
+      refusal: 'The print request is longer than the limit of 65,536 characters.',
       problems: [
         {
-          field: 'inviteUrl',
-          message: 'QR data is too long: 65539 bytes, at most 65532 can be sent.',
+          field: null,
+          message: 'The print request is longer than the limit of 65,536 characters.',
+        },
+      ],
+    },
+  ],
+  [
+    'a receipt past the stream limit',
+    {
+      request: "({ ref: 'R-1', customer: 'x'.repeat(40000) })",
+      refusal: 'The receipt is longer than the limit of 65,536 bytes.',
+      problems: [
+        {
+          field: 'customer',
+          message: 'The receipt is longer than the limit of 65,536 bytes.',
         },
       ],
     },
