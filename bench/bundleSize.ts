@@ -167,9 +167,33 @@ function decodeMappings(mappings: string): Segment[] {
   return segments;
 }
 
+/** A version 3 source map: plain, or indexed (in sections, as Metro writes it for big bundles). */
 interface SourceMap {
-  sources: string[];
-  mappings: string;
+  sources?: string[];
+  mappings?: string;
+  sections?: { offset: { line: number; column: number }; map: SourceMap }[];
+}
+
+/** A mapping at its place in the bundle, with its source file's path (null for none). */
+type Placed = [line: number, column: number, source: string | null];
+
+/** Every mapping of a map, plain or indexed, placed in the bundle, in order. */
+function placedMappings(map: SourceMap, line = 0, column = 0): Placed[] {
+  if (map.sections !== undefined) {
+    return map.sections.flatMap((section) =>
+      placedMappings(
+        section.map,
+        line + section.offset.line,
+        (section.offset.line === 0 ? column : 0) + section.offset.column,
+      ),
+    );
+  }
+  const sources = map.sources ?? [];
+  return decodeMappings(map.mappings ?? '').map(([genLine, genColumn, source]) => [
+    line + genLine,
+    (genLine === 0 ? column : 0) + genColumn,
+    source < 0 ? null : (sources[source] ?? null),
+  ]);
 }
 
 /** The package a bundled file belongs to, by its path; the app's own code is "the app". */
@@ -186,16 +210,15 @@ export function packageOf(path: string): string {
  */
 function bundleByPackage(bundle: string, map: SourceMap): PackageShare[] {
   const lineLengths = bundle.split('\n').map((line) => line.length);
-  const segments = decodeMappings(map.mappings);
+  const placed = placedMappings(map);
   const totals = new Map<string, number>();
-  for (let i = 0; i < segments.length; i++) {
-    const [genLine, genColumn, source] = segments[i];
-    if (source < 0) continue;
-    const next = segments[i + 1];
-    const end =
-      next !== undefined && next[0] === genLine ? next[1] : (lineLengths[genLine] ?? genColumn);
-    const name = packageOf(map.sources[source]);
-    totals.set(name, (totals.get(name) ?? 0) + end - genColumn);
+  for (let i = 0; i < placed.length; i++) {
+    const [line, column, source] = placed[i];
+    if (source === null) continue;
+    const next = placed[i + 1];
+    const end = next !== undefined && next[0] === line ? next[1] : (lineLengths[line] ?? column);
+    const name = packageOf(source);
+    totals.set(name, (totals.get(name) ?? 0) + Math.max(0, end - column));
   }
   const packages = [...totals].map(([name, bytes]) => ({ name, bytes }));
   // Metro maps no line of a JSON module (a glyph map, say) and none of its module wrappers.
