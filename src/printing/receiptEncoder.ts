@@ -8,8 +8,8 @@
  *
  * Every operation checks its whole input before it emits anything, so a refused call leaves the
  * encoder's style where it was and returns no partial output. Bytes are written straight into a
- * ReceiptBuffer; an operation whose bytes would take the buffer past its limit is refused before it
- * writes any of them.
+ * ReceiptBuffer; a write that would take the buffer past its limit throws StreamLimitError, and the
+ * receipt it belongs to fails as a whole.
  */
 
 import { ReceiptBuffer } from './receiptBuffer';
@@ -97,25 +97,8 @@ const ALIGN_CODE: Readonly<Record<ReceiptAlign, number>> = {
   center: 0x31,
   right: 0x32,
 };
-// QR Code functions 167 (module size 6 dots) and 169 (error correction L), which always go together.
-const QR_SET_UP = Uint8Array.of(
-  0x1d,
-  0x28,
-  0x6b,
-  0x03,
-  0x00,
-  0x31,
-  0x43,
-  0x06,
-  0x1d,
-  0x28,
-  0x6b,
-  0x03,
-  0x00,
-  0x31,
-  0x45,
-  0x30,
-);
+const QR_MODULE_SIZE = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43, 0x06);
+const QR_ERROR_LEVEL_L = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x45, 0x30);
 const QR_PRINT = Uint8Array.of(0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30);
 const FEED_AND_CUT = Uint8Array.of(LF, LF, LF, LF, LF, 0x1d, 0x56, 0x30);
 const RULE_TEXT = '-'.repeat(lineChars);
@@ -332,9 +315,10 @@ export class ReceiptEncoder {
       );
     }
     // The style commands, the set-up, the store command with its data, the print command.
-    makeRoom(out, 11 + QR_SET_UP.length + 8 + data.length + QR_PRINT.length);
+    makeRoom(out, 11 + 16 + 8 + data.length + QR_PRINT.length);
     this.applyStyle(out, QR_STYLE);
-    out.append(QR_SET_UP);
+    out.append(QR_MODULE_SIZE);
+    out.append(QR_ERROR_LEVEL_L);
     const length = data.length + 3;
     const buffer = out.reserve(8 + data.length);
     let o = out.length;
