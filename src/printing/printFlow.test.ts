@@ -408,7 +408,7 @@ describe('print failures', () => {
       ]);
       expect(f.printer.count('sendBytes')).toBe(0);
       expect(f.printer.connected).toBe(true);
-      expect(linkOf(f)).toEqual(linkedTo);
+      expect(linkOf(f)).toEqual(linkedTo(PT210));
     },
   );
 
