@@ -81,7 +81,8 @@ export async function startApp(
     answer: (script) => void answers.add(parseAnswerScript(script, baseDir)),
     close: async () => {
       await app.close();
-      await rm(root, { recursive: true, force: true });
+      // A receipt's drawing may still be finishing its files; fs.rm retries a folder not yet empty.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   try {
