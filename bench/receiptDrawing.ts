@@ -13,7 +13,14 @@ import { openDesktopApp } from '../preview/desktopApp';
 import { renderReceipt } from '../preview/escpos/renderReceipt';
 import { ReceiptDrawer } from '../preview/receiptDrawing';
 import { parseJson, type JsonObject } from '../src/platform/json';
-import { buildReceiptBytes } from '../src/printing/receiptLayout';
+import { ReceiptBuffer } from '../src/printing/receiptBuffer';
+import { ReceiptEncoder } from '../src/printing/receiptEncoder';
+import {
+  buildReceiptBytes,
+  labelStyle,
+  titleStyle,
+  valueStyle,
+} from '../src/printing/receiptLayout';
 import { startDemoPortal } from '../test/demo-portal/server';
 import { BENCH_REQUEST_TEXT } from './receiptBuild';
 import { nowMs, spread, type Spread } from './stats';
@@ -37,10 +44,22 @@ export interface ReceiptDrawingResult {
   mainThreadMs: number;
 }
 
+/**
+ * The demo receipt, or one whose customer name is `length` characters: far longer than the app
+ * builds (its streams stop at 64 KiB), as another sender may send, so written with the encoder on
+ * a buffer of no limit.
+ */
 async function receiptWithName(length: number | null): Promise<Uint8Array> {
-  const request = JSON.parse(BENCH_REQUEST_TEXT) as Record<string, unknown>;
-  if (length !== null) request.customer = 'N'.repeat(length);
-  return Uint8Array.from(await buildReceiptBytes(parseJson(JSON.stringify(request)) as JsonObject));
+  if (length === null) return buildReceiptBytes(parseJson(BENCH_REQUEST_TEXT) as JsonObject);
+  const encoder = new ReceiptEncoder();
+  const out = new ReceiptBuffer();
+  encoder.writeTextLine(out, 'PELMOR TANDIRO', titleStyle);
+  encoder.writeColumnRow(out, [
+    { text: 'Customer', width: 5, style: labelStyle },
+    { text: 'N'.repeat(length), width: 7, style: valueStyle },
+  ]);
+  encoder.writeFeedAndCut(out);
+  return out.bytes();
 }
 
 async function drawingTimes(receipts: readonly Uint8Array[]): Promise<DrawingTime[]> {

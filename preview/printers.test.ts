@@ -110,8 +110,8 @@ describe('the virtual printer', () => {
     });
     const transport = new DesktopPrinterTransport(printer);
     await transport.connectTo(printer.address);
-    expect(await transport.sendBytes([0x41, 10])).toBe(true);
-    expect(await transport.sendBytes([0x42, 10])).toBe(true);
+    expect(await transport.sendBytes(Uint8Array.of(0x41, 10))).toBe(true);
+    expect(await transport.sendBytes(Uint8Array.of(0x42, 10))).toBe(true);
     order.push('both printed');
     const allDrawn = printer.drawingsDone().then(() => void order.push('all drawn'));
     finishDrawing();

@@ -1,8 +1,8 @@
 import { decodeQrBytes } from './decodePaper';
 import { interpretEscPos, type PrintedItem, type PrintedLine } from './escposInterpreter';
-import { parseJson, type JsonObject } from '../../src/platform/json';
-import { buildReceiptBytes } from '../../src/printing/receiptLayout';
-import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
+import { ReceiptBuffer } from '../../src/printing/receiptBuffer';
+import { ReceiptEncoder } from '../../src/printing/receiptEncoder';
+import { labelStyle, titleStyle, valueStyle } from '../../src/printing/receiptLayout';
 import { readLayout, type LayoutRecord } from './layoutRecords';
 import { renderReceipt } from './renderReceipt';
 
@@ -216,9 +216,16 @@ describe('a receipt longer than the paper the virtual printer draws', () => {
   });
 
   it('keeps the picture and the layout of a megabyte-long value bounded', async () => {
-    const request = JSON.parse(DEMO_PRINT_REQUEST_TEXT) as Record<string, unknown>;
-    request.customer = 'N'.repeat(1024 * 1024);
-    const bytes = await buildReceiptBytes(parseJson(JSON.stringify(request)) as JsonObject);
+    // Longer than the app ever sends (its receipts stop at 64 KiB), as another sender may.
+    const encoder = new ReceiptEncoder();
+    const out = new ReceiptBuffer();
+    encoder.writeTextLine(out, 'PELMOR TANDIRO', titleStyle);
+    encoder.writeColumnRow(out, [
+      { text: 'Customer', width: 5, style: labelStyle },
+      { text: 'N'.repeat(1024 * 1024), width: 7, style: valueStyle },
+    ]);
+    encoder.writeFeedAndCut(out);
+    const bytes = out.bytes();
     expect(bytes.length).toBeGreaterThan(2_400_000);
     const rendered = renderReceipt(bytes);
     const records = readLayout(rendered.layout);

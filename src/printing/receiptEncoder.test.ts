@@ -187,7 +187,7 @@ describe('encodeText', () => {
     expect([...encodeText(text)]).toEqual(hex(expected));
   });
 
-  it.each<[string, (e: ReceiptEncoder) => number[], string]>([
+  it.each<[string, (e: ReceiptEncoder) => Uint8Array, string]>([
     [
       'a text line keeps its width',
       (e) => e.textLine('A\u001dV0'),
@@ -199,7 +199,7 @@ describe('encodeText', () => {
       '1B 24 00 00 1B 45 01 1C 2E 4C 1B 24 62 01 1B 61 32 1B 45 00 1C 2E 20 40 0A',
     ],
   ])('control characters in printed text: %s', (_name, build, expected) => {
-    expect(build(new ReceiptEncoder())).toEqual(hex(expected));
+    expect([...build(new ReceiptEncoder())]).toEqual(hex(expected));
   });
 
   it('is what a text line sends', () => {
@@ -563,7 +563,7 @@ describe('QR code', () => {
       bytes('1B 61 31 1C 2E', symbol('06 00', hex('B4 BB E9'))),
     );
     // Counted data, never read as commands: a control character stays the byte it is.
-    expect(new ReceiptEncoder().qrBlock('a\u001b\n')).toEqual(
+    expect([...new ReceiptEncoder().qrBlock('a\u001b\n')]).toEqual(
       bytes('1B 61 31 1C 2E', symbol('06 00', hex('61 1B 0A'))),
     );
     expect(() => new ReceiptEncoder().qrBlock('it\u2019s')).toThrow(
