@@ -132,7 +132,7 @@ function escapesMs(length: number): number {
   const text = `"${'\\u00e9'.repeat(Math.floor(length / 6))}"`;
   parseJson(text);
   const times: number[] = [];
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < 21; i++) {
     const start = nowMs();
     parseJson(text);
     times.push(nowMs() - start);
