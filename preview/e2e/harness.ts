@@ -81,8 +81,7 @@ export async function startApp(
     answer: (script) => void answers.add(parseAnswerScript(script, baseDir)),
     close: async () => {
       await app.close();
-      // A receipt's drawing may still be finishing its files; fs.rm retries a folder not yet empty.
-      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      await rm(root, { recursive: true, force: true });
     },
   };
   try {
