@@ -147,7 +147,7 @@ function flagsRunsInShownPage(web: AndroidWebViewStandIn): number {
   ).length;
 }
 
-/** What the agent sees and what the page got: the Part 2.1 outcome of a load scenario. */
+/** What the agent sees and what the page got: the outcome of a load scenario. */
 function loadOutcome(web: AndroidWebViewStandIn) {
   return {
     shown: web.currentUrl,
