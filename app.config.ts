@@ -73,13 +73,16 @@ const BLOCKED_PERMISSIONS = [
 ];
 
 /** Every data domain of the app, excluded from cloud backups and from phone-to-phone transfers. */
+const EXCLUDE_EVERY_DOMAIN = ['root', 'file', 'database', 'sharedpref', 'external']
+  .map((domain) => `    <exclude domain="${domain}" path="."/>`)
+  .join('\n');
 const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <data-extraction-rules>
   <cloud-backup>
-${['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
+${EXCLUDE_EVERY_DOMAIN}
   </cloud-backup>
   <device-transfer>
-${['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `    <exclude domain="${d}" path="."/>`).join('\n')}
+${EXCLUDE_EVERY_DOMAIN}
   </device-transfer>
 </data-extraction-rules>
 `;
@@ -96,7 +99,6 @@ const withNoBackup: ConfigPlugin = (config) => {
   const withManifest = withAndroidManifest(config, (modConfig) => {
     const application = modConfig.modResults.manifest.application?.[0];
     if (application) {
-      application.$['android:allowBackup'] = 'false';
       application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
       delete application.$['android:fullBackupContent'];
     }

@@ -5,9 +5,8 @@
 import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** The brand colour, the icon's and the splash screen's background. */
-export const BRAND_GREEN = '#0E4D24';
+// the brand colour: the launcher icon's background, as the adaptive icon's and the splash's are
+import { BRAND_COLOR_HEX as BRAND_GREEN } from '../src/page/brand';
 
 /** Each picture the app config names, with its size in pixels and whether it has a background. */
 export const ICON_FILES = [

@@ -15,9 +15,10 @@ import {
   hexFromArgb,
   type DynamicScheme,
 } from '@material/material-color-utilities';
+import { BRAND_COLOR } from '../src/page/brand';
 
-/** The seed: the brand colour, opaque dark green (0xAARRGGBB). */
-export const THEME_SEED = 0xff0e4d24;
+/** The seed: the brand colour. */
+export const THEME_SEED = BRAND_COLOR;
 
 /** Where the generated colours live, from the repository's root. */
 export const GENERATED_PATH = join('src', 'app', 'themeColors.generated.ts');

@@ -343,12 +343,8 @@ export interface ReceiptCheck {
  * says whether the app would print it, why not, and what the paper would show. The page is never
  * told a print's outcome, so this is the way to know before posting.
  */
-export function checkReceipt(request: PrintRequest): Promise<ReceiptCheck> {
-  try {
-    return checkReceiptText(printRequestText(request));
-  } catch (error) {
-    return Promise.reject(error);
-  }
+export async function checkReceipt(request: PrintRequest): Promise<ReceiptCheck> {
+  return checkReceiptText(printRequestText(request));
 }
 
 /** Asks the app to print the receipt on the linked printer (linking one first when none is). */

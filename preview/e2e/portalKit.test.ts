@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
 import { dataFiles } from '../desktopPlatform';
-import { inPage, startApp, waitFor, waitForPage, type AppRun } from './harness';
+import { inPage, signIn, startApp, waitFor, type AppRun } from './harness';
 
 // The portal kit as a page uses it: the demo portal's pages load the built script, and every call
 // goes through the desktop host to the unchanged core.
@@ -645,11 +645,7 @@ describe('the demo portal on the kit', () => {
   it('checks the receipt first and sends nothing the app would refuse', async () => {
     const run = await startApp(browser, portal, { seed: linkVirtualPrinter });
     try {
-      const from = run.events.length;
-      await run.page.fill('#username', 'AG-019');
-      await run.page.fill('#password', 'demo-password');
-      await run.page.click('#sign-in');
-      await waitForPage(run, '/dashboard', from);
+      await signIn(run);
       const posted = run.events.length;
       await run.page.fill('input[name=amount]', '₦2500');
       await run.page.click('#print');

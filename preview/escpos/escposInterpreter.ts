@@ -541,7 +541,6 @@ function joinRuns(chars: BufferedChar[], shift: number): PrintedRun[] {
   return runs;
 }
 
-/** Lays out an ESC/POS byte stream as the 58 mm printer prints it. */
 /**
  * The longest paper the virtual printer draws: 2.5 m at 8 dots per mm, about forty ordinary
  * receipts. A longer stream (a page value of a megabyte makes one of kilometres) is drawn to
@@ -549,6 +548,7 @@ function joinRuns(chars: BufferedChar[], shift: number): PrintedRun[] {
  */
 export const MAX_PAPER_DOTS = 20_000;
 
+/** Lays out an ESC/POS byte stream as the 58 mm printer prints it. */
 export function interpretEscPos(
   bytes: Uint8Array | readonly number[],
   options: { maxPaperDots?: number } = {},

@@ -1,11 +1,9 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
-import { MAX_MESSAGE_CHARS, MAX_RECEIPT_PICTURE_MESSAGE_CHARS } from './messageLimits';
+import { MAX_MESSAGE_CHARS } from './messageLimits';
 
 /** One page bridge channel: its page-visible name and the handler a posted text runs. */
 export interface Channel {
   name: string;
-  /** The longest text the channel takes; its handler refuses a longer one. */
-  maxTextLength: number;
   handle(page: _WebViewPageState, text: string): Promise<void>;
 }
 
@@ -33,37 +31,30 @@ function bounded(
 export const CHANNELS: readonly Channel[] = [
   {
     name: 'PelmorPrinter',
-    maxTextLength: MAX_MESSAGE_CHARS,
     handle: (page, text) => page._handlePrintRequest(text),
   },
   {
     name: 'PelmorSaveReceipt',
-    maxTextLength: MAX_RECEIPT_PICTURE_MESSAGE_CHARS,
     handle: (page, text) => page._handleSaveReceipt(text),
   },
   {
     name: 'PelmorAppSettings',
-    maxTextLength: MAX_MESSAGE_CHARS,
     handle: bounded((page) => page._openSettings()),
   },
   {
     name: 'PelmorBiometric',
-    maxTextLength: MAX_MESSAGE_CHARS,
     handle: (page, text) => page._handleBiometricEnroll(text),
   },
   {
     name: 'PelmorBiometricClear',
-    maxTextLength: MAX_MESSAGE_CHARS,
     handle: bounded((page) => page._handleBiometricDisable()),
   },
   {
     name: 'PelmorPrinterSetup',
-    maxTextLength: MAX_MESSAGE_CHARS,
     handle: bounded((page, text) => page._handlePrinterSetup(text)),
   },
   {
     name: 'PelmorTriggerBiometric',
-    maxTextLength: MAX_MESSAGE_CHARS,
     handle: bounded((page) => page._handleBiometricTrigger()),
   },
 ];

@@ -16,7 +16,7 @@ describe("the app's icons", () => {
   );
 
   it.each([
-    // file, size, corner pixel (RGBA), centre-top pixel of the receipt (RGBA)
+    // file, size, corner pixel (RGBA)
     ['icon.png', 1024, [0x0e, 0x4d, 0x24, 255]],
     ['adaptive-icon.png', 1024, [0, 0, 0, 0]],
     ['splash-icon.png', 512, [0, 0, 0, 0]],

@@ -34,10 +34,6 @@ export class AndroidBluetoothClassicStandIn {
     for (const done of [...this.connecting.values()]) done();
   }
 
-  get connectsUnderWay(): number {
-    return this.connecting.size;
-  }
-
   // ---- The module's methods ----
 
   isBluetoothEnabled = async (): Promise<boolean> => this.enabled;

@@ -41,17 +41,11 @@ describe('the app lifecycle', () => {
 
 describe("pauses under the app's own dialogs", () => {
   function observed() {
-    const listeners: ((status: AppStateStatus) => void)[] = [];
+    const { appState, change: send } = standInAppState();
     const dialogs = new AppDialogs();
-    const lifecycle = new AppStateLifecycle(
-      {
-        addEventListener: (_type: string, l: (s: AppStateStatus) => void) => listeners.push(l),
-      } as never,
-      dialogs,
-    );
+    const lifecycle = new AppStateLifecycle(appState, dialogs);
     const seen: LifecycleState[] = [];
     lifecycle.addObserver((state) => seen.push(state));
-    const send = (status: AppStateStatus) => listeners.forEach((l) => l(status));
     return { dialogs, seen, send };
   }
 

@@ -11,6 +11,7 @@ import { AndroidBluetoothClassicStandIn } from '../../../test/fakes/androidBluet
 import { AndroidShareStandIn } from '../../../test/fakes/androidShare';
 import { AndroidWebViewStandIn, type Answer } from '../../../test/fakes/androidWebView';
 import { createFakes, settle } from '../../../test/fakes';
+import { linkedPrefs } from '../../../test/support/printers';
 import { mockCookies, mockWebViewLibrary } from '../../../test/support/expoScreen';
 import { addManifestEntries } from '../../../app.config';
 import { buildAppTheme } from '../../app/theme';
@@ -33,7 +34,7 @@ const LOGIN = `${PORTAL}/login`;
 const DASHBOARD = `${PORTAL}/dashboard`;
 const OTHER_ORIGIN = 'https://ads.example.net';
 const PRINTER = { name: 'MTP-II', address: '66:22:8C:11:20:01' };
-const LINKED = { pelmor_printer_mac: PRINTER.address, pelmor_printer_name: PRINTER.name };
+const LINKED = linkedPrefs(PRINTER);
 const PRINT_REQUEST = '{"date":"2025-01-10","ref":"R-0001","customer":"Ada Obi","amount":2500}';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const SIX_MINUTES = 6 * 60 * 1_000_000;
@@ -538,7 +539,7 @@ describe('on the phone: the screen', () => {
   });
 
   it('starts without a web view module: the screen is drawn and says nothing', async () => {
-    const platform = screenPlatform({ webView: null });
+    const platform = platformWithoutWebView();
     const messages = jest.spyOn(platform.toolkit, 'showMessage');
     render(
       <SafeAreaProvider>
@@ -554,14 +555,9 @@ describe('on the phone: the screen', () => {
   });
 });
 
-function screenPlatform(options: { webView?: null } = {}): ExpoPlatform {
-  const fakes = createFakes();
-  const { library } = mockWebViewLibrary();
+/** The fakes' platform on a build without the web view module. */
+function platformWithoutWebView(): ExpoPlatform {
   const toolkit = new ExpoToolkit();
   toolkits.push(toolkit);
-  return {
-    ...fakes.platform,
-    toolkit,
-    webView: new ExpoWebViewHost(options.webView === null ? null : library, null),
-  };
+  return { ...createFakes().platform, toolkit, webView: new ExpoWebViewHost(null, null) };
 }
