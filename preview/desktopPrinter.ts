@@ -1,9 +1,13 @@
 import type { PairedDevice, PrinterTransport } from '../src/platform/printerTransport';
 import {
   NetworkPrinterConnection,
+  SEND_BOUNDS,
   formatPrinterAddress,
   parsePrinterAddress,
+  sendBoundMs,
   type PrinterAddress,
+  type SendBounds,
+  type SendOutcome,
 } from './networkPrinter';
 import type { Terminal } from './terminal';
 import type { VirtualPrinter } from './virtualPrinter';
@@ -12,21 +16,37 @@ type Connection =
   | { kind: 'virtual' }
   | { kind: 'network'; address: string; socket: NetworkPrinterConnection };
 
+/** Why a network printer did not take a receipt, for the person at the host. */
+const REFUSALS: Readonly<Record<Exclude<SendOutcome, 'printed'>, string>> = {
+  'closed early': 'closed the connection before it had the receipt',
+  reset: 'reset the connection',
+  'timed out': 'did not take the receipt in time',
+  'not open': 'closed the connection before it had the receipt',
+};
+
 /**
  * The printer transport of the desktop: the virtual printer and any network printers given on
  * the command line stand in for the phone's paired Bluetooth printers. Like the phone's, it holds
- * at most one open connection.
+ * at most one open connection. A network printer's connection carries one receipt: a print after
+ * it finds no connection and opens a new one, as the print flow does for any dropped connection.
  */
 export class DesktopPrinterTransport implements PrinterTransport {
   /** Whether "Bluetooth" is on; off lets the refusals of the print flow be tried. */
   bluetoothOn = true;
   private connection: Connection | null = null;
+  private readonly sending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly virtualPrinter: VirtualPrinter,
     private readonly networkPrinters: readonly PrinterAddress[] = [],
     private readonly terminal: Pick<Terminal, 'print'> | null = null,
+    private readonly bounds: SendBounds = SEND_BOUNDS,
   ) {}
+
+  /** Settles once every send begun so far has ended; each is bounded in time. */
+  async sendsDone(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
+  }
 
   async isBluetoothOn(): Promise<boolean> {
     return this.bluetoothOn;
@@ -65,24 +85,34 @@ export class DesktopPrinterTransport implements PrinterTransport {
       this.terminal?.print(`[printer] could not reach ${address}`);
       return false;
     }
+    this.disconnect(); // one opened meanwhile by another print is never left open
     this.connection = { kind: 'network', address, socket };
     return true;
   }
 
-  async sendBytes(data: Uint8Array): Promise<boolean> {
+  sendBytes(data: Uint8Array): Promise<boolean> {
+    const sent = this.send(data);
+    this.sending.add(sent);
+    void sent.finally(() => this.sending.delete(sent));
+    return sent;
+  }
+
+  private async send(data: Uint8Array): Promise<boolean> {
     const connection = this.connection;
     if (!connection) return false;
     if (connection.kind === 'virtual') {
       await this.virtualPrinter.keep(data);
       return true;
     }
-    const sent = await connection.socket.send(data);
+    // Used up by this receipt, whatever the printer does with it; a print meanwhile connects anew.
+    this.connection = null;
+    const outcome = await connection.socket.send(data, sendBoundMs(data.length, this.bounds));
     this.terminal?.print(
-      sent
-        ? `[printer] ${data.length} bytes sent to ${connection.address}`
-        : `[printer] sending to ${connection.address} failed`,
+      outcome === 'printed'
+        ? `[printer] ${data.length} bytes printed by ${connection.address}`
+        : `[printer] ${connection.address} ${REFUSALS[outcome]}: the print is refused`,
     );
-    return sent;
+    return outcome === 'printed';
   }
 
   private disconnect(): void {

@@ -3,13 +3,15 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopPrinterTransport } from './desktopPrinter';
-import { parsePrinterAddress } from './networkPrinter';
+import { parsePrinterAddress, sendBoundMs, type SendBounds } from './networkPrinter';
 import { ReceiptEncoder } from '../src/printing/receiptEncoder';
 import { decodeQrBytes } from './escpos/decodePaper';
 import { drawingPaths, drawReceipt } from './receiptDrawing';
 import { VirtualPrinter } from './virtualPrinter';
 
 let dir: string;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmor-printers-'));
@@ -19,29 +21,69 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** How a printer on 127.0.0.1 treats a connection. */
+type PrinterBehaviour =
+  /** reads to the end of the receipt, then closes its side, as a working printer does */
+  | 'prints'
+  /** accepts the connection and never reads */
+  | 'stalls'
+  /** reads everything and never closes */
+  | 'never closes'
+  /** resets the connection after its first kilobyte */
+  | 'resets'
+  /** closes the connection as soon as it is made */
+  | 'closes at once';
+
 /** A network printer on 127.0.0.1: keeps every byte each connection sends. */
-async function fakeNetworkPrinter(): Promise<{
+async function fakeNetworkPrinter(behaviour: PrinterBehaviour = 'prints'): Promise<{
   port: number;
+  address: string;
   received: () => Promise<Buffer[]>;
   close(): Promise<void>;
 }> {
   const connections: { socket: Socket; chunks: Buffer[]; ended: Promise<void> }[] = [];
-  const server: Server = createServer((socket) => {
+  // Half-open allowed, so that only the behaviour below closes the printer's side.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     const chunks: Buffer[] = [];
     const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => undefined);
     connections.push({ socket, chunks, ended });
+    switch (behaviour) {
+      case 'stalls':
+        socket.pause();
+        return;
+      case 'closes at once':
+        socket.end();
+        return;
+      case 'resets': {
+        let length = 0;
+        socket.on('data', (chunk) => {
+          chunks.push(chunk);
+          length += chunk.length;
+          if (length >= 1024) socket.resetAndDestroy();
+        });
+        return;
+      }
+      default:
+        socket.on('data', (chunk) => chunks.push(chunk));
+        if (behaviour === 'prints') socket.on('end', () => socket.end());
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return {
     port,
+    address: `127.0.0.1:${port}`,
     received: async () => {
-      for (const c of connections) c.socket.end();
+      for (const c of connections) c.socket.destroy();
       await Promise.all(connections.map((c) => c.ended));
       return connections.map((c) => Buffer.concat(c.chunks));
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        for (const c of connections) c.socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -158,26 +200,96 @@ describe('DesktopPrinterTransport', () => {
     ]);
   });
 
-  it('sends a receipt to a network printer in one piece, over one connection', async () => {
-    const network = await fakeNetworkPrinter();
+  it('sends each receipt in one piece on a connection of its own, once the printer has closed it', async () => {
+    const network = await fakeNetworkPrinter('prints');
     try {
-      const transport = new DesktopPrinterTransport(new VirtualPrinter(dir), [
-        { host: '127.0.0.1', port: network.port },
-      ]);
+      const lines: string[] = [];
+      const transport = new DesktopPrinterTransport(
+        new VirtualPrinter(dir),
+        [{ host: '127.0.0.1', port: network.port }],
+        { print: (line) => void lines.push(line) },
+      );
       const receipt = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
       expect(await transport.isConnected()).toBe(false);
-      expect(await transport.connectTo(`127.0.0.1:${network.port}`)).toBe(true);
+      expect(await transport.connectTo(network.address)).toBe(true);
       expect(await transport.isConnected()).toBe(true);
       expect(await transport.sendBytes(receipt)).toBe(true);
-      expect(await transport.sendBytes(Uint8Array.of(10))).toBe(true);
-      const received = await network.received();
-      expect(received).toHaveLength(1);
-      expect([...received[0]!]).toEqual([...receipt, 10]);
+      // The connection carried its receipt: the next print connects anew, as the print flow does.
       expect(await transport.isConnected()).toBe(false);
       expect(await transport.sendBytes(Uint8Array.of(10))).toBe(false);
+      expect(await transport.connectTo(network.address)).toBe(true);
+      expect(await transport.sendBytes(Uint8Array.of(10))).toBe(true);
+      const received = await network.received();
+      expect(received.map((r) => [...r])).toEqual([[...receipt], [10]]);
+      expect(lines).toEqual([
+        `[printer] 70000 bytes printed by ${network.address}`,
+        `[printer] 1 bytes printed by ${network.address}`,
+      ]);
     } finally {
       await network.close();
     }
+  });
+
+  const FAST: SendBounds = { floorMs: 400, bytesPerSecond: 10_000_000 };
+
+  it.each<[PrinterBehaviour, string]>([
+    ['stalls', 'did not take the receipt in time'],
+    ['never closes', 'did not take the receipt in time'],
+    ['resets', 'reset the connection'],
+    ['closes at once', 'closed the connection before it had the receipt'],
+  ])('refuses the write when the printer %s, within the bound', async (behaviour, why) => {
+    const network = await fakeNetworkPrinter(behaviour);
+    try {
+      const lines: string[] = [];
+      const transport = new DesktopPrinterTransport(
+        new VirtualPrinter(dir),
+        [{ host: '127.0.0.1', port: network.port }],
+        { print: (line) => void lines.push(line) },
+        FAST,
+      );
+      // Bigger than a socket's buffer, so that a stalled printer holds the write itself up.
+      const receipt = new Uint8Array(1024 * 1024).fill(0x41);
+      expect(await transport.connectTo(network.address)).toBe(true);
+      // A printer that hangs up at once may have done so before the print starts.
+      if (behaviour === 'closes at once') await sleep(100);
+      const started = Date.now();
+      expect(await transport.sendBytes(receipt)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(FAST.floorMs + 2_000);
+      expect(await transport.isConnected()).toBe(false);
+      expect(lines).toEqual([`[printer] ${network.address} ${why}: the print is refused`]);
+    } finally {
+      await network.close();
+    }
+  });
+
+  it('ends every one of many prints to a stalled printer within its bound, none printed', async () => {
+    const network = await fakeNetworkPrinter('stalls');
+    try {
+      const transport = new DesktopPrinterTransport(
+        new VirtualPrinter(dir),
+        [{ host: '127.0.0.1', port: network.port }],
+        null,
+        FAST,
+      );
+      const started = Date.now();
+      const results = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          if (!(await transport.isConnected())) await transport.connectTo(network.address);
+          return transport.sendBytes(new Uint8Array(2048).fill(0x41));
+        }),
+      );
+      expect(results.filter((printed) => printed)).toEqual([]);
+      await transport.sendsDone();
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await network.close();
+    }
+  });
+
+  it('bounds a send by the receipt length, with a floor of 10 s', () => {
+    expect(sendBoundMs(1)).toBe(10_000);
+    expect(sendBoundMs(20_480)).toBe(10_000);
+    expect(sendBoundMs(65_536)).toBe(32_000);
   });
 
   it.each(['127.0.0.1:1', 'AA:BB:CC:DD:EE:FF'])(
