@@ -175,7 +175,8 @@ export function shareCopyName(n: number, name: string): string {
 
 export type RecordedIntent =
   | { kind: 'link'; url: string }
-  | { kind: 'intent'; intent: AndroidIntent };
+  | { kind: 'intent'; intent: AndroidIntent }
+  | { kind: 'app-settings' };
 
 /**
  * Other apps: the desktop has none, so every link and intent is printed, kept in memory and added
@@ -200,6 +201,11 @@ export class RecordingExternalApps implements ExternalApps {
   async startActivity(intent: AndroidIntent): Promise<void> {
     this.records.push({ kind: 'intent', intent });
     await this.note(`intent ${intent.action}${intent.data ? ` ${intent.data}` : ''}`);
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.records.push({ kind: 'app-settings' });
+    await this.note("Android's settings screen of this app");
   }
 
   private async note(line: string): Promise<void> {

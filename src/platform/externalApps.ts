@@ -12,4 +12,6 @@ export interface ExternalApps {
   /** Opens the address in another app; false when no app could take it. */
   openExternal(url: string): Promise<boolean>;
   startActivity(intent: AndroidIntent): Promise<void>;
+  /** Opens Android's settings screen of this app, where its permissions are changed. */
+  openAppSettings(): Promise<void>;
 }

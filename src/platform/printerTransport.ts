@@ -5,12 +5,19 @@ export interface PairedDevice {
 }
 
 /**
+ * What `pairedDevices` gives when Android does not let the app list them: the app lacks the
+ * Bluetooth connect permission (shown to the agent as "Nearby devices").
+ */
+export const NO_BLUETOOTH_PERMISSION = 'no-bluetooth-permission';
+
+/**
  * The Bluetooth printer link. Errors that the platform reports come back as a plain false (or an
  * empty list); only failures of another kind throw.
  */
 export interface PrinterTransport {
   isBluetoothOn(): Promise<boolean>;
-  pairedDevices(): Promise<PairedDevice[]>;
+  /** The paired devices; an empty list for a failure, except a missing permission. */
+  pairedDevices(): Promise<PairedDevice[] | typeof NO_BLUETOOTH_PERMISSION>;
   /** True when a printer connection is open, to whichever device. */
   isConnected(): Promise<boolean>;
   connectTo(address: string): Promise<boolean>;

@@ -137,6 +137,17 @@ describe('print outcomes', () => {
       sends: 0,
     },
     {
+      outcome: 'no printer linked, the Bluetooth connect permission missing',
+      prefs: {},
+      arrange: (f) => {
+        f.printer.devices = [PT210];
+        f.printer.devicesRefused = true;
+      },
+      messages: ["Allow Nearby devices for this app in Android's settings to print", NOT_CONNECTED],
+      link: notLinked,
+      sends: 0,
+    },
+    {
       outcome: 'no printer linked, picker closed without a choice',
       prefs: {},
       arrange: (f) => {

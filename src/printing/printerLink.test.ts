@@ -66,6 +66,7 @@ describe('printer setup "pick"', () => {
     arrange: (f: PageFixture) => void;
     messages: string[];
     intents: unknown[];
+    appSettings?: number;
     sheets: number;
     link: Link;
   }>([
@@ -85,6 +86,18 @@ describe('printer setup "pick"', () => {
       arrange: () => undefined,
       messages: [],
       intents: [{ action: 'android.settings.BLUETOOTH_SETTINGS' }],
+      sheets: 0,
+      link: oldLink,
+    },
+    {
+      outcome: 'the Bluetooth connect permission missing',
+      arrange: (f) => {
+        f.printer.devices = [PT210];
+        f.printer.devicesRefused = true;
+      },
+      messages: ["Allow Nearby devices for this app in Android's settings to print"],
+      intents: [],
+      appSettings: 1,
       sheets: 0,
       link: oldLink,
     },
@@ -110,7 +123,7 @@ describe('printer setup "pick"', () => {
       sheets: 1,
       link: linkedTo(MTP2),
     },
-  ])('$outcome', async ({ arrange, messages, intents, sheets, link }) => {
+  ])('$outcome', async ({ arrange, messages, intents, appSettings = 0, sheets, link }) => {
     const f = await createPage({ prefs: OLD_LINK });
     arrange(f);
 
@@ -118,6 +131,7 @@ describe('printer setup "pick"', () => {
 
     expect(f.toolkit.messages).toEqual(messages);
     expect(f.externalApps.intents).toEqual(intents);
+    expect(f.externalApps.count('openAppSettings')).toBe(appSettings);
     expect(f.toolkit.sheets).toHaveLength(sheets);
     expect(linkOf(f)).toEqual(link);
     expect(f.log.names('permissions')).toEqual(['permissions.request']);

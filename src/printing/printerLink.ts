@@ -1,7 +1,7 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { BLUETOOTH_SETTINGS_ACTION } from '../platform/externalApps';
 import type { PreferencesStore } from '../platform/preferences';
-import type { PairedDevice } from '../platform/printerTransport';
+import { NO_BLUETOOTH_PERMISSION, type PairedDevice } from '../platform/printerTransport';
 import type { SheetContent } from '../platform/toolkit';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
 
@@ -42,9 +42,23 @@ export async function unlinkPrinter(
   page._toast('Printer unlinked');
 }
 
+const NEARBY_DEVICES_MESSAGE = "Allow Nearby devices for this app in Android's settings to print";
+
+/** Starts a settings screen as a courtesy: its failure is no reason to bother the agent. */
+function openQuietly(open: () => Promise<void>): void {
+  try {
+    void open().catch(() => undefined);
+  } catch {
+    // an adapter that fails before it returns a promise is treated the same way
+  }
+}
+
 /**
  * Offers the phone's paired devices in the printer picker sheet and gives the one tapped, or null.
  * With nothing paired it opens Android's Bluetooth settings instead, where printers are paired.
+ * Without the Bluetooth connect permission the list cannot be read at all; once the agent has
+ * refused it twice Android no longer asks, so the agent is told and sent to the app's own
+ * settings screen, the one place it can still be given.
  */
 export async function pickPrinter(page: _WebViewPageState): Promise<PairedDevice | null> {
   const { printer, externalApps, toolkit } = page.platform;
@@ -55,14 +69,14 @@ export async function pickPrinter(page: _WebViewPageState): Promise<PairedDevice
   const devices = await printer.pairedDevices();
   // The list can take a while; a screen that has closed meanwhile gets neither a sheet nor an app.
   if (!page.mounted) return null;
+  if (devices === NO_BLUETOOTH_PERMISSION) {
+    page._toast(NEARBY_DEVICES_MESSAGE);
+    openQuietly(() => externalApps.openAppSettings());
+    return null;
+  }
   if (devices.length === 0) {
-    // The settings screen is a courtesy: the pick ends now, and a screen that fails to open is
-    // no reason to bother the agent.
-    try {
-      void externalApps.startActivity({ action: BLUETOOTH_SETTINGS_ACTION }).catch(() => undefined);
-    } catch {
-      // an adapter that fails before it returns a promise is treated the same way
-    }
+    // The pick ends now; the settings screen is where the agent pairs a printer.
+    openQuietly(() => externalApps.startActivity({ action: BLUETOOTH_SETTINGS_ACTION }));
     return null;
   }
   return toolkit.showSheet(printerPickerSheet(devices));

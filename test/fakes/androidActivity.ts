@@ -1,9 +1,16 @@
 /**
  * The app's one Android Activity as three libraries see it: React Native's AppState
  * (AppStateModule.kt), its runtime permission requests (PermissionsModule.kt with
- * ReactActivityDelegate.java) and expo-local-authentication's prompt
- * (LocalAuthenticationModule.kt). A system dialog over the Activity pauses it, and AppStateModule
- * reports every pause alike, as "background".
+ * ReactActivityDelegate.java and Android's Activity.requestPermissions) and
+ * expo-local-authentication's prompt (LocalAuthenticationModule.kt). A system dialog over the
+ * Activity pauses it, and AppStateModule reports every pause alike, as "background".
+ *
+ * React Native's permission rule, as those files make it: the delegate keeps one listener
+ * (mPermissionListener, replaced by every request) and one held result (mPermissionsCallback,
+ * replaced by every result that arrives while the Activity is paused); Android shows one request
+ * at a time and cancels another at once with empty results. A second request while the dialog is
+ * shown therefore waits for ever (its held result is replaced by the first's); one made before the
+ * dialog has paused the Activity is answered at once, "never_ask_again" or "denied".
  */
 
 type AppStateListener = (status: string) => void;
@@ -58,12 +65,43 @@ interface PromptResult {
   warning?: string;
 }
 
+/** How the agent leaves the system's permission dialog. */
+export type PermissionAnswer = 'allow' | 'deny' | 'dismiss';
+
+/** PackageManager.PERMISSION_GRANTED and PERMISSION_DENIED */
+const GRANTED = 0;
+const DENIED = -1;
+
+/** A PermissionListener: ReactActivityDelegate hands it each result; true means "done with me". */
+type PermissionListener = (code: number, permissions: string[], results: number[]) => boolean;
+
 export class AndroidActivityStandIn {
   private readonly appStateListeners: AppStateListener[] = [];
   /** Permissions the app holds (Context.checkSelfPermission). */
   readonly granted = new Set<string>();
-  private permissionAnswer: ((granted: boolean) => void) | null = null;
+  /** Denials in the system's dialog, per permission: two make the refusal final (Android 11+). */
+  private readonly denials = new Map<string, number>();
+  /** Activity.mHasCurrentPermissionsRequest: the system's dialog now shown, if any. */
+  private dialog: { code: number; permissions: string[] } | null = null;
+  /** The Activity is resumed (ReactHost.getLifecycleState() == RESUMED). */
+  private resumed = true;
+  /** ReactActivityDelegate.mPermissionListener: one for the whole Activity. */
+  private permissionListener: PermissionListener | null = null;
+  /** ReactActivityDelegate.mPermissionsCallback: one result held until onResume. */
+  private permissionsCallback: (() => void) | null = null;
   private promptAnswer: ((result: PromptResult) => void) | null = null;
+  /** PermissionsModule.callbacks, by request code. */
+  private readonly moduleCallbacks = new Map<number, (results: number[]) => void>();
+  private requestCode = 0;
+  /**
+   * Whether the system's dialog pauses the Activity as soon as it is asked for. When false, it
+   * pauses only at `dialogCovers()`: a second request made before that finds the Activity still
+   * resumed.
+   */
+  dialogPausesAtOnce = true;
+  private pausePending = false;
+  /** Every permission set the system was asked for (Activity.requestPermissions), in order. */
+  readonly systemRequests: string[][] = [];
   /** AppState events sent, in order. */
   readonly appStates: string[] = [];
 
@@ -79,12 +117,20 @@ export class AndroidActivityStandIn {
 
   /** Activity.onPause → ReactActivityDelegate.onPause → AppStateModule.onHostPause */
   pause(): void {
+    this.resumed = false;
     this.send('background');
   }
 
-  /** Activity.onResume → AppStateModule.onHostResume */
+  /**
+   * Activity.onResume → ReactActivityDelegate.onResume: onHostResume (AppStateModule's "active")
+   * first, then the held permission result, if any.
+   */
   resume(): void {
+    this.resumed = true;
     this.send('active');
+    const held = this.permissionsCallback;
+    this.permissionsCallback = null;
+    held?.();
   }
 
   private send(status: string): void {
@@ -92,10 +138,10 @@ export class AndroidActivityStandIn {
     for (const listener of [...this.appStateListeners]) listener(status);
   }
 
-  // ---- PermissionsModule.kt ----
+  // ---- PermissionsModule.kt, ReactActivityDelegate.java, Activity.requestPermissions ----
 
   get permissionDialogOpen(): boolean {
-    return this.permissionAnswer !== null;
+    return this.dialog !== null;
   }
 
   /** PermissionsAndroid.requestMultiple → PermissionsModule.requestMultiplePermissions */
@@ -107,29 +153,110 @@ export class AndroidActivityStandIn {
       // Everything already held: answered at once, no dialog
       if (missing.length === 0) return Promise.resolve(answers);
       return new Promise((resolve) => {
-        // activity.requestPermissions: the system's permission dialog pauses the Activity
-        this.pause();
-        this.permissionAnswer = (granted) => {
-          for (const p of missing) {
-            if (granted) this.granted.add(p);
-            answers[p] = granted ? 'granted' : 'denied';
-          }
+        const code = this.requestCode++;
+        // callbacks.put(requestCode, ...): a result shorter than the request (a cancelled one)
+        // leaves the rest "denied" or "never_ask_again" by shouldShowRequestPermissionRationale
+        this.moduleCallbacks.set(code, (results) => {
+          missing.forEach((p, j) => {
+            if (results.length > j && results[j] === GRANTED) answers[p] = 'granted';
+            else answers[p] = this.shouldShowRationale(p) ? 'denied' : 'never_ask_again';
+          });
           resolve(answers);
-        };
+        });
+        this.requestPermissions(missing, code, this.permissionsModuleListener);
       });
     },
   };
 
+  /** PermissionsModule.onRequestPermissionsResult: done once no callback is left. */
+  private readonly permissionsModuleListener: PermissionListener = (
+    code,
+    _permissions,
+    results,
+  ) => {
+    const callback = this.moduleCallbacks.get(code);
+    if (callback !== undefined) {
+      this.moduleCallbacks.delete(code);
+      callback(results);
+    }
+    return this.moduleCallbacks.size === 0;
+  };
+
+  /** ReactActivityDelegate.requestPermissions: the one listener is replaced, then the Activity. */
+  private requestPermissions(permissions: string[], code: number, listener: PermissionListener) {
+    this.permissionListener = listener;
+    // Activity.requestPermissions: one set at a time; another is cancelled at once with empty
+    // results ("Can request only one set of permissions at a time")
+    if (this.dialog !== null) {
+      this.onRequestPermissionsResult(code, [], []);
+      return;
+    }
+    this.systemRequests.push([...permissions]);
+    // A permission refused for good is refused without a dialog
+    const ask = permissions.filter((p) => (this.denials.get(p) ?? 0) < 2);
+    if (ask.length === 0) {
+      queueMicrotask(() =>
+        this.onRequestPermissionsResult(
+          code,
+          permissions,
+          permissions.map(() => DENIED),
+        ),
+      );
+      return;
+    }
+    this.dialog = { code, permissions };
+    // The system's dialog is an Activity of its own over the app's
+    if (this.dialogPausesAtOnce) this.pause();
+    else this.pausePending = true;
+  }
+
+  /** The system's dialog, asked for while the Activity was resumed, now covers it. */
+  dialogCovers(): void {
+    if (!this.pausePending) return;
+    this.pausePending = false;
+    this.pause();
+  }
+
   /**
-   * The agent answers the permission dialog. ReactActivityDelegate.onResume calls onHostResume
-   * first and only then the stored permission callback, so "active" comes before the answer.
+   * ReactActivityDelegate.onRequestPermissionsResult: handed on at once while resumed, otherwise
+   * held as the one mPermissionsCallback (replacing any held before) until onResume.
    */
-  answerPermissions(granted: boolean): void {
-    const answer = this.permissionAnswer;
-    if (answer === null) return;
-    this.permissionAnswer = null;
+  private onRequestPermissionsResult(code: number, permissions: string[], results: number[]) {
+    const callback = () => {
+      if (this.permissionListener?.(code, permissions, results) === true) {
+        this.permissionListener = null;
+      }
+    };
+    if (this.resumed) callback();
+    else this.permissionsCallback = callback;
+  }
+
+  /** Activity.shouldShowRequestPermissionRationale: after one denial, not after two or none. */
+  private shouldShowRationale(permission: string): boolean {
+    return !this.granted.has(permission) && this.denials.get(permission) === 1;
+  }
+
+  /**
+   * The agent answers the system's dialog. A dismissed dialog (back, a tap beside it) denies the
+   * request without counting as a denial. The result reaches the Activity before it resumes.
+   */
+  answerPermissions(answer: PermissionAnswer | boolean): void {
+    const dialog = this.dialog;
+    if (dialog === null) return;
+    const how = answer === true ? 'allow' : answer === false ? 'deny' : answer;
+    this.dialog = null;
+    this.pausePending = false;
+    const results = dialog.permissions.map((p) => {
+      if ((this.denials.get(p) ?? 0) >= 2) return DENIED;
+      if (how === 'allow') {
+        this.granted.add(p);
+        return GRANTED;
+      }
+      if (how === 'deny') this.denials.set(p, (this.denials.get(p) ?? 0) + 1);
+      return DENIED;
+    });
+    this.onRequestPermissionsResult(dialog.code, dialog.permissions, results);
     this.resume();
-    answer(granted);
   }
 
   // ---- LocalAuthenticationModule.kt ----

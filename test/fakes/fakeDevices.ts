@@ -19,7 +19,11 @@ import type {
   PermissionStatus,
   Permissions,
 } from '../../src/platform/permissions';
-import type { PairedDevice, PrinterTransport } from '../../src/platform/printerTransport';
+import {
+  NO_BLUETOOTH_PERMISSION,
+  type PairedDevice,
+  type PrinterTransport,
+} from '../../src/platform/printerTransport';
 import { FakePort, type CallLog } from './callLog';
 
 export type PromptOutcome = boolean | BiometricError;
@@ -75,6 +79,8 @@ export class FakeBiometric extends FakePort implements BiometricAuthenticator {
 export class FakePrinter extends FakePort implements PrinterTransport {
   bluetoothOn = true;
   devices: PairedDevice[] = [];
+  /** The Bluetooth connect permission is missing: the paired devices cannot be listed. */
+  devicesRefused = false;
   connected = false;
   connectResult = true;
   sendResult = true;
@@ -89,8 +95,10 @@ export class FakePrinter extends FakePort implements PrinterTransport {
     return this.call('isBluetoothOn', [], () => this.bluetoothOn);
   }
 
-  pairedDevices(): Promise<PairedDevice[]> {
-    return this.call('pairedDevices', [], () => this.devices.map((d) => ({ ...d })));
+  pairedDevices(): Promise<PairedDevice[] | typeof NO_BLUETOOTH_PERMISSION> {
+    return this.call('pairedDevices', [], () =>
+      this.devicesRefused ? NO_BLUETOOTH_PERMISSION : this.devices.map((d) => ({ ...d })),
+    );
   }
 
   isConnected(): Promise<boolean> {
@@ -156,6 +164,10 @@ export class FakeExternalApps extends FakePort implements ExternalApps {
     return this.call('startActivity', [intent], () => {
       this.intents.push(intent);
     });
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.call('openAppSettings', [], () => undefined);
   }
 }
 

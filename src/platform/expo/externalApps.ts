@@ -3,7 +3,7 @@ import type { Linking } from 'react-native';
 import type { AndroidIntent, ExternalApps } from '../externalApps';
 
 /** The part of React Native's Linking the link launcher uses. */
-export type LinkingApi = Pick<typeof Linking, 'openURL'>;
+export type LinkingApi = Pick<typeof Linking, 'openURL' | 'openSettings'>;
 /** The part of expo-intent-launcher the intents use. */
 export type IntentLauncherApi = Pick<typeof IntentLauncher, 'startActivityAsync'>;
 
@@ -30,5 +30,10 @@ export class ExpoExternalApps implements ExternalApps {
       intent.action,
       intent.data === undefined ? undefined : { data: intent.data },
     );
+  }
+
+  /** IntentModule.openSettings: the application details screen of this package. */
+  async openAppSettings(): Promise<void> {
+    await this.linking.openSettings();
   }
 }

@@ -63,7 +63,9 @@ async function onThePhone(
   const { library, commands } = mockWebViewLibrary();
   const activity = new AndroidActivityStandIn();
   if (options.permissionsHeld !== false) for (const p of HELD_PERMISSIONS) activity.granted.add(p);
-  const bluetooth = new AndroidBluetoothClassicStandIn([PRINTER]);
+  const bluetooth = new AndroidBluetoothClassicStandIn([PRINTER], () =>
+    activity.granted.has('android.permission.BLUETOOTH_CONNECT'),
+  );
   const share = new AndroidShareStandIn();
   const dialogs = new AppDialogs();
   const toolkit = new ExpoToolkit();
@@ -341,6 +343,122 @@ describe('on the phone: printing', () => {
   });
 });
 
+describe('on the phone: printing before the permissions are granted', () => {
+  const print = (phone: Phone) => phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+  const step = (run: () => void) =>
+    act(async () => {
+      run();
+      await settle();
+    });
+
+  it.each([
+    ['while the first dialog is shown', true],
+    ['before the first dialog has paused the app', false],
+  ])(
+    'prints both of two quick requests, the second made %s, and still signs out after five minutes away',
+    async (_case, dialogPausesAtOnce) => {
+      const phone = await onThePhone({ prefs: LINKED, permissionsHeld: false });
+      const { activity, bluetooth, fakes } = phone;
+      activity.dialogPausesAtOnce = dialogPausesAtOnce;
+      await print(phone);
+      await print(phone);
+      await step(() => activity.dialogCovers());
+      await step(() => activity.answerPermissions('allow'));
+      await step(() => bluetooth.finishConnecting());
+      await step(() => activity.pause());
+      fakes.clock.advance(FIVE_MINUTES);
+      await step(() => activity.resume());
+      await phone.playOut();
+      expect({
+        dialogs: activity.systemRequests.length,
+        receipts: bluetooth.written.length,
+        link: fakes.preferences.values.get('pelmor_printer_mac'),
+        messages: phone.messages,
+      }).toEqual({
+        dialogs: 1,
+        receipts: 2,
+        link: PRINTER.address,
+        messages: ['Printed \u2713', 'Printed \u2713', 'Signed out due to inactivity'],
+      });
+    },
+  );
+
+  it("sends the agent to the app's settings once Android no longer asks for Nearby devices", async () => {
+    const phone = await onThePhone({ permissionsHeld: false });
+    const { activity, fakes } = phone;
+    for (let refusal = 0; refusal < 2; refusal++) {
+      await print(phone);
+      await step(() => activity.answerPermissions('deny'));
+    }
+    phone.messages.splice(0);
+    fakes.log.clear();
+    await print(phone);
+    expect({
+      dialogShown: activity.permissionDialogOpen,
+      messages: phone.messages,
+      apps: fakes.log.names('apps'),
+    }).toEqual({
+      dialogShown: false,
+      messages: [
+        "Allow Nearby devices for this app in Android's settings to print",
+        'Printer not connected',
+      ],
+      apps: ['apps.openAppSettings'],
+    });
+  });
+});
+
+describe('on the phone: the printer connection', () => {
+  const print = (phone: Phone) => phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+  const step = (run: () => void) =>
+    act(async () => {
+      run();
+      await settle();
+    });
+
+  it("gives up on a printer out of reach after the library's two tries and unlinks it", async () => {
+    const phone = await onThePhone({ prefs: LINKED });
+    phone.bluetooth.outOfReach.add(PRINTER.address);
+    await print(phone);
+    await step(() => phone.bluetooth.finishConnecting());
+    expect({
+      calls: phone.bluetooth.calls,
+      messages: phone.messages,
+      link: phone.fakes.preferences.values.get('pelmor_printer_mac'),
+    }).toEqual({
+      calls: [`connect ${PRINTER.address}`, ...Array(2).fill(`socket connect ${PRINTER.address}`)],
+      messages: ['Could not connect \u2014 pick the printer again', 'Printer not connected'],
+      link: undefined,
+    });
+  });
+
+  it('connects afresh after Bluetooth was switched off and on again', async () => {
+    const phone = await onThePhone({ prefs: LINKED });
+    const { bluetooth } = phone;
+    await print(phone);
+    await step(() => bluetooth.finishConnecting());
+    bluetooth.switchOff();
+    await print(phone);
+    bluetooth.enabled = true;
+    await print(phone);
+    await step(() => bluetooth.finishConnecting());
+    expect({
+      connects: bluetooth.calls.filter((c) => c.startsWith('connect')).length,
+      receipts: bluetooth.written.length,
+      messages: phone.messages,
+    }).toEqual({
+      connects: 2,
+      receipts: 2,
+      messages: [
+        'Printed \u2713',
+        'Turn on Bluetooth and try again',
+        'Printer not connected',
+        'Printed \u2713',
+      ],
+    });
+  });
+});
+
 describe('on the phone: receipt pictures', () => {
   it('ends every one of overlapping saves with its own share sheet', async () => {
     const phone = await onThePhone();
@@ -398,7 +516,7 @@ describe('on the phone: pauses and the inactivity sign-out', () => {
         await web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
         expect(activity.permissionDialogOpen).toBe(true);
         fakes.clock.advance(SIX_MINUTES);
-        await step(() => activity.answerPermissions(false));
+        await step(() => activity.answerPermissions('deny'));
       },
       signedOut: false,
     },

@@ -1,5 +1,7 @@
 import type { Permission } from 'react-native';
-import { AndroidRuntimePermissions } from './permissions';
+import { AndroidActivityStandIn } from '../../../test/fakes/androidActivity';
+import { settle } from '../../../test/fakes';
+import { AndroidRuntimePermissions, type PermissionsAndroidApi } from './permissions';
 
 function permissionsOn(apiLevel: number, answers: Partial<Record<Permission, string>> = {}) {
   const requestMultiple = jest.fn(async (asked: Permission[]) =>
@@ -72,5 +74,70 @@ describe('Android runtime permissions', () => {
     await expect(permissions.request(['camera'])).rejects.toThrow(
       new Error('Tried to use permissions API while not attached to an Activity.'),
     );
+  });
+});
+
+describe("Android runtime permissions against React Native's one pending request", () => {
+  const CAMERA = 'android.permission.CAMERA';
+  const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+
+  function onActivity(dialogPausesAtOnce: boolean) {
+    const activity = new AndroidActivityStandIn();
+    activity.dialogPausesAtOnce = dialogPausesAtOnce;
+    const permissions = new AndroidRuntimePermissions(
+      activity.permissionsAndroid as unknown as PermissionsAndroidApi,
+      34,
+    );
+    return { activity, permissions };
+  }
+
+  it.each([
+    ['while the dialog is shown', true],
+    ['before the dialog has paused the app', false],
+  ])(
+    'a second request made %s is shown to the agent after the first',
+    async (_case, pausesAtOnce) => {
+      const { activity, permissions } = onActivity(pausesAtOnce);
+      const answers: string[] = [];
+      const first = permissions.request(['bluetooth-connect']).then((s) => {
+        answers.push(`first ${s.get('bluetooth-connect')}`);
+      });
+      const second = permissions.request(['camera']).then((s) => {
+        answers.push(`second ${s.get('camera')}`);
+      });
+      await settle();
+      activity.dialogCovers();
+      activity.answerPermissions('allow');
+      await settle();
+      activity.dialogCovers();
+      activity.answerPermissions('deny');
+      await Promise.all([first, second]);
+      expect({ answers, asked: activity.systemRequests }).toEqual({
+        answers: ['first granted', 'second denied'],
+        asked: [[CONNECT], [CAMERA]],
+      });
+    },
+  );
+
+  it('reports a dismissed first dialog as "never ask again", as React Native does', async () => {
+    const { activity, permissions } = onActivity(true);
+    const status = permissions.request(['camera']);
+    await settle();
+    activity.answerPermissions('dismiss');
+    expect((await status).get('camera')).toBe('never-ask-again');
+  });
+
+  it('goes on with the next request after one that failed', async () => {
+    const requestMultiple = jest
+      .fn()
+      .mockRejectedValueOnce(
+        new Error('Tried to use permissions API while not attached to an Activity.'),
+      )
+      .mockResolvedValueOnce({ [CAMERA]: 'granted' });
+    const permissions = new AndroidRuntimePermissions({ requestMultiple } as never, 34);
+    const first = permissions.request(['camera']);
+    const second = permissions.request(['camera']);
+    await expect(first).rejects.toThrow('not attached');
+    expect((await second).get('camera')).toBe('granted');
   });
 });

@@ -42,15 +42,31 @@ const STATUS: Record<string, PermissionStatus> = {
  * asked. A permission that does not exist on the running Android version counts as granted; the
  * legacy Bluetooth permissions that stand in for it there are granted at install. The system's
  * dialog is one of the app's own dialogs while the request is open (see `AppDialogs`).
+ *
+ * Requests go to Android one at a time, each once the one before has been answered. React Native
+ * keeps one pending result for the whole app (ReactActivityDelegate's mPermissionsCallback) and
+ * Android cancels a request made while another is shown: a second request at the same time would
+ * either wait for ever or come back at once as refused, never shown to the agent.
  */
 export class AndroidRuntimePermissions implements Permissions {
+  private lastRequest: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly permissionsAndroid: PermissionsAndroidApi,
     private readonly apiLevel: number,
     private readonly dialogs: AppDialogs = new AppDialogs(),
   ) {}
 
-  async request(
+  request(
+    permissions: readonly AndroidPermission[],
+  ): Promise<Map<AndroidPermission, PermissionStatus>> {
+    const request = this.lastRequest.then(() => this.ask(permissions));
+    // A failed request must not hold up the ones behind it.
+    this.lastRequest = request.catch(() => undefined);
+    return request;
+  }
+
+  private async ask(
     permissions: readonly AndroidPermission[],
   ): Promise<Map<AndroidPermission, PermissionStatus>> {
     const wanted = new Map(permissions.map((p) => [p, androidPermissionsFor(p, this.apiLevel)]));

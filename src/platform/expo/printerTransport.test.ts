@@ -4,6 +4,7 @@ import {
   base64FromBytes,
   type BluetoothClassicApi,
 } from './printerTransport';
+import { NO_BLUETOOTH_PERMISSION } from '../printerTransport';
 
 /**
  * The library as far as the transport uses it. Its writeToDevice turns the message into a Buffer
@@ -208,18 +209,49 @@ describe('overlapping connects, against the library rules', () => {
     const second = transport.connectTo(ADDRESS);
     bluetooth.finishConnecting();
     expect(await Promise.all([first, second])).toEqual([true, true]);
-    expect(bluetooth.calls).toEqual([`connect ${ADDRESS}`]);
+    expect(bluetooth.calls).toEqual([`connect ${ADDRESS}`, `socket connect ${ADDRESS}`]);
     expect(await transport.isConnected()).toBe(true);
   });
 
   it('tries afresh after a connect that failed', async () => {
-    const bluetooth = new AndroidBluetoothClassicStandIn([]);
+    const bluetooth = new AndroidBluetoothClassicStandIn([{ name: 'MTP-II', address: ADDRESS }]);
+    bluetooth.outOfReach.add(ADDRESS);
     const transport = new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
-    expect(await transport.connectTo(ADDRESS)).toBe(false);
-    bluetooth.bonded.push({ name: 'MTP-II', address: ADDRESS });
+    const first = transport.connectTo(ADDRESS);
+    bluetooth.finishConnecting();
+    expect(await first).toBe(false);
+    bluetooth.outOfReach.delete(ADDRESS);
     const again = transport.connectTo(ADDRESS);
     bluetooth.finishConnecting();
     expect(await again).toBe(true);
-    expect(bluetooth.calls).toEqual([`connect ${ADDRESS}`, `connect ${ADDRESS}`]);
+    // The library's connector tries the socket twice before it gives up.
+    expect(bluetooth.calls).toEqual([
+      `connect ${ADDRESS}`,
+      `socket connect ${ADDRESS}`,
+      `socket connect ${ADDRESS}`,
+      `connect ${ADDRESS}`,
+      `socket connect ${ADDRESS}`,
+    ]);
+  });
+});
+
+describe('the paired devices without the Bluetooth connect permission', () => {
+  it('tells a missing permission apart from other failures', async () => {
+    let permitted = false;
+    const bluetooth = new AndroidBluetoothClassicStandIn(
+      [{ name: 'MTP-II', address: '66:22:8C:11:20:01' }],
+      () => permitted,
+    );
+    const transport = new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
+    const refused = await transport.pairedDevices();
+    permitted = true;
+    const listed = await transport.pairedDevices();
+    bluetooth.switchOff();
+    const off = await transport.pairedDevices();
+    expect({ refused, listed, off }).toEqual({
+      refused: NO_BLUETOOTH_PERMISSION,
+      listed: [{ name: 'MTP-II', address: '66:22:8C:11:20:01' }],
+      off: [],
+    });
   });
 });

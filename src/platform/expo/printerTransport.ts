@@ -1,5 +1,9 @@
 import type RNBluetoothClassic from 'react-native-bluetooth-classic';
-import type { PairedDevice, PrinterTransport } from '../printerTransport';
+import {
+  NO_BLUETOOTH_PERMISSION,
+  type PairedDevice,
+  type PrinterTransport,
+} from '../printerTransport';
 
 /** The part of react-native-bluetooth-classic the transport uses. */
 export type BluetoothClassicApi = Pick<
@@ -45,6 +49,16 @@ export function base64FromBytes(bytes: Uint8Array): string {
   return text;
 }
 
+function isSecurityException(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { cause } = error as { cause?: unknown };
+  return (
+    typeof cause === 'object' &&
+    cause !== null &&
+    (cause as { name?: unknown }).name === 'java.lang.SecurityException'
+  );
+}
+
 async function orNo<T>(operation: () => Promise<T>, no: T): Promise<T> {
   try {
     return await operation();
@@ -75,11 +89,17 @@ export class BluetoothClassicTransport implements PrinterTransport {
     return orNo(async () => (await this.bluetooth.isBluetoothEnabled()) === true, false);
   }
 
-  pairedDevices(): Promise<PairedDevice[]> {
-    return orNo(async () => {
+  /**
+   * Without the Bluetooth connect permission Android's adapter throws a SecurityException, which
+   * the library does not catch: React Native rejects with it as the error's cause.
+   */
+  async pairedDevices(): Promise<PairedDevice[] | typeof NO_BLUETOOTH_PERMISSION> {
+    try {
       const devices = await this.bluetooth.getBondedDevices();
       return devices.map((d) => ({ name: d.name, address: d.address }));
-    }, []);
+    } catch (error) {
+      return isSecurityException(error) ? NO_BLUETOOTH_PERMISSION : [];
+    }
   }
 
   isConnected(): Promise<boolean> {
