@@ -5,6 +5,7 @@ import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server'
 import { dataFiles } from '../desktopPlatform';
 import { EncryptedSecureStore } from '../encryptedSecureStore';
 import { launchChromium } from '../chromium';
+import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
 import { inPage, reports, startApp, waitFor, waitForPage, type AppRun } from './harness';
 
 // Only a guard against a hang: each test waits for the events it expects, however long they take.
@@ -409,5 +410,58 @@ describe('biometric sign-in in a real page', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a page of another host', () => {
+  it('gets no identifier and no flags, and its posts print nothing and show nothing', async () => {
+    const run = await app({ seed: (dir) => seedStores(dir, { printerName: 'Shop A' }) });
+    // The same demo server under another name: another host as far as the app can tell.
+    const otherHost = new URL('/plain', portal.origin.replace('127.0.0.1', 'localhost')).href;
+    const login = await waitForPage(run, '/login');
+    const flagRunsSince = (at: number) =>
+      run.events.filter(
+        (e) => e.kind === 'script' && e.at >= at && e.script.startsWith('window.__pelmorApp'),
+      ).length;
+    await waitFor(() => flagRunsSince(login.at) >= 3, "the login page's three runs");
+
+    const from = run.events.length;
+    await inPage(run, `location.href = ${JSON.stringify(otherHost)}`);
+    const finished = await waitForPage(run, '/plain', from);
+    expect(new URL(run.page.url()).host).not.toBe(new URL(portal.origin).host);
+    const posts = [
+      ['PelmorPrinter', DEMO_PRINT_REQUEST_TEXT],
+      ['PelmorAppSettings', ''],
+      ['PelmorPrinterSetup', 'unlink'],
+      ['PelmorBiometricClear', ''],
+      ['PelmorSaveReceipt', JSON.stringify({ data: 'iVBORw0KGgo=', filename: 'r.png' })],
+    ];
+    for (const [channel, text] of posts) await post(run, channel!, text!);
+    await waitFor(
+      () => run.events.filter((e) => e.kind === 'channel').length >= posts.length,
+      'the posts to reach the host',
+    );
+    // The late runs of the page finish would have come by now.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(flagRunsSince(finished.at)).toBe(0);
+    expect(await inPage(run, `typeof window.__pelmorDeviceId + typeof window.__pelmorApp`)).toBe(
+      'undefinedundefined',
+    );
+    expect(await inPage(run, 'window.__demoFlagsSeen')).toEqual([]);
+    expect(run.desktop.virtualPrinter.receipts).toEqual([]);
+    expect(run.desktop.toolkit.messages).toEqual([]);
+    expect(run.desktop.toolkit.sheets).toEqual([]);
+    expect(run.desktop.share.shared).toEqual([]);
+    const stored = JSON.parse(await readFile(dataFiles(run.dataDir).preferences, 'utf8'));
+    expect(stored.pelmor_printer_name).toBe('Shop A');
+
+    // Back on the portal's own host, the page has the bridge again.
+    const back = run.events.length;
+    await inPage(run, `location.href = ${JSON.stringify(new URL('/plain', portal.origin).href)}`);
+    await waitForPage(run, '/plain', back);
+    await waitFor(
+      () => inPage(run, `window.__pelmorPrinterName === 'Shop A' && !!window.__pelmorDeviceId`),
+      'the flags on the portal page',
+    );
   });
 });

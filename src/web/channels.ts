@@ -1,5 +1,6 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { MAX_MESSAGE_CHARS } from './messageLimits';
+import { showsPortalPage } from './pageBridge';
 
 /** One page bridge channel: its page-visible name and the handler a posted text runs. */
 export interface Channel {
@@ -26,7 +27,8 @@ function bounded(
  * page. A message from a frame of any other origin (an advert, a payment widget, anything the
  * portal embeds) is dropped by the host before it reaches a channel. The desktop host binds the
  * channels in the main frame alone; the Android web view library offers its message function to
- * every frame, so its adapter checks the sending frame's origin against the shown page's.
+ * every frame, so its adapter checks the sending frame's origin against the shown page's. And the
+ * page now shown must be one of the portal's own (see `dispatch`).
  */
 export const CHANNELS: readonly Channel[] = [
   {
@@ -64,9 +66,11 @@ export const CHANNEL_NAMES: readonly string[] = CHANNELS.map((c) => c.name);
 
 /**
  * Runs a channel's handler as a step of its own. The bridge neither waits for it nor looks at its
- * result: a handler that ends on a failure it does not report simply stops there.
+ * result: a handler that ends on a failure it does not report simply stops there. A message that
+ * arrives while a page of another host is shown is dropped here: no handler runs, nothing shows.
  */
 export function dispatch(page: _WebViewPageState, channel: Channel, text: string): void {
+  if (!showsPortalPage(page)) return;
   void Promise.resolve()
     .then(() => channel.handle(page, text))
     .catch(() => undefined);

@@ -161,3 +161,57 @@ describe('_injectFlags', () => {
     await expect(page._injectFlags()).rejects.toThrow(new Error('webView.runScript failed'));
   });
 });
+
+describe('a page of another host', () => {
+  const OTHER = 'https://help.example.com/faq';
+  const prefs = { [PRINTER_MAC_KEY]: '66:22:8C:11:20:01', [PRINTER_NAME_KEY]: 'MTP-II' };
+  const PRINT = '{"amount": 2500}';
+
+  it.each([
+    ['PelmorPrinter', PRINT],
+    ['PelmorSaveReceipt', '{"data": "AAAA", "filename": "r.png"}'],
+    ['PelmorAppSettings', ''],
+    ['PelmorBiometric', '{"token": "t", "identifier": "agent"}'],
+    ['PelmorBiometricClear', ''],
+    ['PelmorPrinterSetup', 'unlink'],
+    ['PelmorTriggerBiometric', ''],
+  ])('posting on %s runs no handler and shows nothing', async (channel, text) => {
+    const f = await createPage({ prefs, secure: { pelmor_bio_token: 'tok' } });
+    f.printer.connected = true;
+    f.controller.reports.onPageStarted(OTHER);
+    await settle();
+    f.log.clear();
+    f.controller.post(channel, text);
+    await settle();
+    expect(f.log.names()).toEqual([]);
+    expect(f.toolkit.messages).toEqual([]);
+    expect(f.toolkit.sheets).toEqual([]);
+    expect(f.preferences.values.get(PRINTER_MAC_KEY)).toBe('66:22:8C:11:20:01');
+  });
+
+  it('gets no flags from any run, and the portal’s next page gets them again', async () => {
+    const f = await createPage({ prefs });
+    f.controller.reports.onPageStarted(OTHER);
+    f.controller.reports.onPageFinished(OTHER);
+    await f.timers.advance(1500);
+    await f.page._injectFlags();
+    expect(flagsRuns(f.controller)).toEqual([]);
+
+    f.controller.reports.onPageStarted('https://portal.example.test/dashboard');
+    await settle();
+    expect(flagsRuns(f.controller)).toHaveLength(1);
+    f.controller.post('PelmorPrinter', PRINT);
+    await settle();
+    expect(f.toolkit.messages).toEqual(['Printed \u2713']);
+  });
+
+  it('posting as the portal’s page is left for another host drops the message', async () => {
+    const f = await createPage({ prefs });
+    f.printer.connected = true;
+    f.controller.reports.onUrlChange(OTHER);
+    f.controller.post('PelmorPrinter', PRINT);
+    await settle();
+    expect(f.printer.sent).toEqual([]);
+    expect(f.toolkit.messages).toEqual([]);
+  });
+});

@@ -25,3 +25,26 @@ export function checkPortalLoginUrl(
     throw new Error(`Portal login address must end in /login: ${text}`);
   return text;
 }
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * True for a page of the portal: on the login page's host (name and port) and over https. The
+ * desktop host's local portal is served over plain http, so http counts there too, on the loopback
+ * alone; a phone build's portal is always https. Pages of every other host (help pages, payment
+ * pages, anything a portal page links to) get no bridge. An address that does not parse is never
+ * the portal.
+ */
+export function isPortalPage(address: string, portalLoginUrl: string): boolean {
+  try {
+    const page = new URL(address);
+    const portal = new URL(portalLoginUrl);
+    if (page.host !== portal.host) return false;
+    if (page.protocol === 'https:') return true;
+    return (
+      page.protocol === 'http:' && portal.protocol === 'http:' && LOOPBACK_HOSTS.has(page.hostname)
+    );
+  } catch {
+    return false;
+  }
+}

@@ -13,6 +13,7 @@ import type { PairedDevice } from '../../src/platform/printerTransport';
 import type { SheetContent } from '../../src/platform/toolkit';
 import { buildReceiptBytes } from '../../src/printing/receiptLayout';
 import { CHANNELS } from '../../src/web/channels';
+import { isPortalPage } from '../../src/web/portalAddress';
 import { settle, type PromptOutcome } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
 import { linkOf, type Link } from '../support/printers';
@@ -515,6 +516,8 @@ async function runAndCheck(
   }
 
   const offPortal = !isPortal(w.currentUrl);
+  // The flags go to the portal's own pages alone; a run asked for elsewhere publishes nothing.
+  const publishes = isPortalPage(w.currentUrl, TEST_PORTAL_LOGIN_URL) ? 1 : 0;
   switch (msg.channel) {
     case 'PelmorPrinter': {
       const printed = shown[0] === 'Printed \u2713';
@@ -524,7 +527,10 @@ async function runAndCheck(
         const request = parseJson(msg.text) as JsonObject;
         expect(f.printer.sent[before.sent]).toEqual(await buildReceiptBytes(request));
       }
-      expect(flags).toHaveLength(0);
+      // A print publishes the flags only when it changed the link; picking a printer and then
+      // removing it again is a change too, though it ends where it began.
+      if (!sameLink(link, before.link)) expect(flags).toHaveLength(publishes);
+      else expect(flags.length).toBeLessThanOrEqual(publishes);
       break;
     }
     case 'PelmorSaveReceipt': {
@@ -585,11 +591,11 @@ async function runAndCheck(
     }
     case 'PelmorBiometricClear':
       expect(pair).toEqual({ token: undefined, identifier: undefined });
-      expect(flags).toHaveLength(1);
+      expect(flags).toHaveLength(publishes);
       break;
     case 'PelmorPrinterSetup':
     case 'PelmorAppSettings': {
-      expect(flags).toHaveLength(1);
+      expect(flags).toHaveLength(publishes);
       if (shown[0] !== undefined && LINKED.test(shown[0])) {
         expect(shown[0]).toBe(`Printer linked: ${link.name}`);
         expect(w.devices.some((d) => sameLink({ mac: d.address, name: d.name }, link))).toBe(true);
