@@ -17,7 +17,7 @@ import type {
   ResourceError,
   WebViewController,
 } from '../platform/webView';
-import { handlePrintRequest, printReceipt } from '../printing/printFlow';
+import { handlePrintRequest, printReceipt, type PrintRun } from '../printing/printFlow';
 import {
   ensureBluetoothPermissions,
   handlePrinterSetup,
@@ -295,8 +295,8 @@ export class _WebViewPageState {
     return handlePrintRequest(this, text);
   }
 
-  _printReceipt(request: JsonObject): Promise<boolean> {
-    return printReceipt(this, request);
+  _printReceipt(request: JsonObject, run?: PrintRun): Promise<boolean> {
+    return printReceipt(this, request, run);
   }
 
   _handleSaveReceipt(text: string): Promise<void> {

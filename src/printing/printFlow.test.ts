@@ -1,5 +1,5 @@
 import { settle } from '../../test/fakes';
-import { createPage, type PageFixture } from '../../test/support/page';
+import { createPage, flagsRuns, type PageFixture } from '../../test/support/page';
 import {
   failAt,
   linkedPrefs,
@@ -68,6 +68,8 @@ describe('print outcomes', () => {
     messages: string[];
     link: Link;
     sends: number;
+    /** The printer name published once more at the end; undefined when the link did not change. */
+    republished?: string;
   }>([
     {
       outcome: 'printed',
@@ -87,6 +89,7 @@ describe('print outcomes', () => {
       messages: ['Printed ✓'],
       link: linkedTo(PT210),
       sends: 1,
+      republished: PT210.name,
     },
     {
       outcome: 'transport refused the bytes',
@@ -107,6 +110,7 @@ describe('print outcomes', () => {
       messages: [COULD_NOT_CONNECT, NOT_CONNECTED],
       link: notLinked,
       sends: 0,
+      republished: '',
     },
     {
       outcome: 'printer linked, Bluetooth off',
@@ -180,6 +184,7 @@ describe('print outcomes', () => {
       messages: [COULD_NOT_CONNECT, NOT_CONNECTED],
       link: notLinked,
       sends: 0,
+      republished: '',
     },
     {
       outcome: 'message not JSON',
@@ -190,7 +195,23 @@ describe('print outcomes', () => {
       link: linkedTo(PT210),
       sends: 0,
     },
-  ])('$outcome', async ({ prefs, arrange, text, unmountWhileListing, messages, link, sends }) => {
+    {
+      outcome: 'a printer picked during the request, then a receipt that cannot be built',
+      prefs: {},
+      arrange: (f) => {
+        f.printer.devices = [PT210];
+        f.toolkit.answerSheet(PT210);
+      },
+      text: '{"amount":"\u20a62,500"}',
+      messages: [
+        'Print failed: Contains invalid characters. The first is "\u20a6" (U+20A6) at position 4.',
+      ],
+      link: linkedTo(PT210),
+      sends: 0,
+      republished: PT210.name,
+    },
+  ])('$outcome', async (row) => {
+    const { prefs, arrange, text, unmountWhileListing, messages, link, sends, republished } = row;
     const f = await createPage({ prefs });
     arrange(f);
     const listing = unmountWhileListing ? f.printer.hold('pairedDevices') : null;
@@ -206,6 +227,13 @@ describe('print outcomes', () => {
     expect(f.toolkit.messages).toEqual(messages);
     expect(linkOf(f)).toEqual(link);
     expect(f.printer.count('sendBytes')).toBe(sends);
+    // Only a run that changed the link publishes the flags: once, with the name it left behind.
+    const runs = flagsRuns(f.controller);
+    if (republished === undefined) expect(runs).toEqual([]);
+    else {
+      expect(runs).toHaveLength(1);
+      expect(runs[0]).toContain(`window.__pelmorPrinterName = ${JSON.stringify(republished)};`);
+    }
   });
 });
 
@@ -254,8 +282,17 @@ describe('print flow steps', () => {
       `printer.connectTo(${PT210.address})`,
       `prefs.remove(pelmor_printer_mac)`,
       `prefs.remove(pelmor_printer_name)`,
+      `prefs.getString(pelmor_printer_name)`,
     ]);
     expect(f.permissions.count('request')).toBe(1);
+    // The flags go out last, once the agent has been told, with the name read afresh.
+    expect(f.log.names('toolkit', 'webView', 'prefs').slice(-5)).toEqual([
+      'toolkit.showMessage',
+      'toolkit.showMessage',
+      'prefs.open',
+      'prefs.getString',
+      'webView.runScript',
+    ]);
   });
 
   it('counts a stored empty address as no printer and shows the picker', async () => {

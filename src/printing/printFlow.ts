@@ -4,12 +4,21 @@ import { failureDescription } from '../platform/failureDescription';
 import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
 
+/** What one print run did beyond printing, for its handler to act on at the end. */
+export interface PrintRun {
+  /** True once the run has stored a picked printer or removed the link. */
+  linkChanged: boolean;
+}
+
 /**
- * Handles a print request posted on "PelmorPrinter". The agent hears the outcome; the page is told
- * nothing. Every failure, from a request beyond the message limit or a malformed one to a transport
- * that breaks, ends in one "Print failed: " message.
+ * Handles a print request posted on "PelmorPrinter". The agent hears the outcome. The page learns
+ * nothing of the print itself; but a run that changed the printer link publishes the flags once
+ * more at its end, so the page's printer name is never left stale, whatever the outcome.
+ * Every failure, from a request beyond the message limit or a malformed one to a transport that
+ * breaks, ends in one "Print failed: " message.
  */
 export async function handlePrintRequest(page: _WebViewPageState, text: string): Promise<void> {
+  const run: PrintRun = { linkChanged: false };
   try {
     // Before decoding: nothing of an oversized request is built.
     checkMessageLength(text, MAX_MESSAGE_CHARS, 'The print request');
@@ -19,24 +28,32 @@ export async function handlePrintRequest(page: _WebViewPageState, text: string):
       throw new Error(`The print request must be a JSON object, not ${jsonTypeName(request)}.`);
     }
     await page._ensureBluetoothPermissions();
-    const printed = await page._printReceipt(request);
+    const printed = await page._printReceipt(request, run);
     if (!printed && page.mounted) page._toast('Printer not connected');
   } catch (failure) {
     page._toast(`Print failed: ${failureDescription(failure)}`);
   }
+  // After the agent has been told: a failing run passes to the bridge, which drops it.
+  if (run.linkChanged) await page._injectFlags();
 }
 
 /**
  * Prints one receipt on the linked printer, linking one first when none is. Yes only when the
- * transport took the whole receipt.
+ * transport took the whole receipt. A change of the link is noted in `run` as soon as the first
+ * key is written or removed, so that a failure after it still counts.
  */
-export async function printReceipt(page: _WebViewPageState, request: JsonObject): Promise<boolean> {
+export async function printReceipt(
+  page: _WebViewPageState,
+  request: JsonObject,
+  run: PrintRun = { linkChanged: false },
+): Promise<boolean> {
   const { printer } = page.platform;
   const store = await page.platform.preferences.open();
   let address = await store.getString(PRINTER_MAC_KEY);
   if (address === null || address === '') {
     const device = await page._pickPrinter();
     if (device === null) return false;
+    run.linkChanged = true;
     await store.setString(PRINTER_MAC_KEY, device.address);
     await store.setString(PRINTER_NAME_KEY, device.name);
     address = device.address;
@@ -54,6 +71,7 @@ export async function printReceipt(page: _WebViewPageState, request: JsonObject)
   if (!connected) {
     // A printer that cannot be reached is most likely gone or unpaired: drop the link so the next
     // request asks for a printer again.
+    run.linkChanged = true;
     await store.remove(PRINTER_MAC_KEY);
     await store.remove(PRINTER_NAME_KEY);
     page._toast('Could not connect — pick the printer again');
