@@ -33,8 +33,8 @@ export async function handlePrintRequest(page: _WebViewPageState, text: string):
   } catch (failure) {
     page._toast(`Print failed: ${failureDescription(failure)}`);
   }
-  // After the agent has been told: a failing run passes to the bridge, which drops it.
-  if (run.linkChanged) await page._injectFlags();
+  // After the agent has been told. A run that fails here has nothing to add to what they saw.
+  if (run.linkChanged) await page._injectFlags().catch(() => undefined);
 }
 
 /**

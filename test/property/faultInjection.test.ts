@@ -216,6 +216,13 @@ const printScenarios: Scenario[] = [
         ],
         (key) => printFailed(key, linked),
       ),
+      // The flags published after a link change: a failure there leaves the print as it ended.
+      ...rows(['prefs.open#2', 'prefs.getString#2', 'webView.runScript'], () => ({
+        ended: 'resolved',
+        messages: ['Printed ✓'],
+        link: linked,
+        sent: 1,
+      })),
     },
   }),
   onChannel({
@@ -247,6 +254,12 @@ const printScenarios: Scenario[] = [
         (key) => printFailed(key, linked),
       ),
       'prefs.remove#2': printFailed('prefs.remove#2', link(undefined, PT210.name)),
+      ...rows(['prefs.open#2', 'prefs.getString#2', 'webView.runScript'], () => ({
+        ended: 'resolved',
+        messages: ['Could not connect — pick the printer again', 'Printer not connected'],
+        link: notLinked,
+        sent: 0,
+      })),
     },
   }),
   onChannel({
