@@ -24,6 +24,7 @@ export interface WebViewElementProps {
   onNavigationStateChange?(event: unknown): void;
   onShouldStartLoadWithRequest?(event: unknown): boolean;
   onMessage?(event: unknown): void;
+  onRenderProcessGone?(event: unknown): void;
   geolocationEnabled?: boolean;
 }
 
@@ -56,6 +57,14 @@ export class AndroidWebViewStandIn {
   /** Answers still to be given, per address; the last one repeats. */
   private readonly answers = new Map<string, Answer[]>();
   document = 0;
+  /** The native view that shows pages, as the adapter's commands name it. */
+  private liveView: unknown = null;
+  /** Native views whose renderer has died: WebView can never draw or load in them again. */
+  private readonly deadViews = new Set<unknown>();
+  /** Native views that have been given commands, the dead ones included. */
+  views = 0;
+  /** Nothing drawn: the renderer of the view on screen has died. */
+  blank = false;
   readonly scripts: InjectedScript[] = [];
   /** Every address offered to the element's navigation decision, with its answer. */
   readonly offered: [string, boolean][] = [];
@@ -75,22 +84,59 @@ export class AndroidWebViewStandIn {
 
   /** Routes the adapter's native commands here (the library sends them to the native view). */
   attach(commands: NativeCommandMocks): void {
-    commands.loadUrl.mockImplementation((_ref: unknown, url: string) => {
-      this.commands.push(`loadUrl ${url}`);
+    commands.loadUrl.mockImplementation((ref: unknown, url: string) => {
+      if (!this.toView(ref, `loadUrl ${url}`)) return;
       this.queue.push(() => this.navigate(url, 'command'));
     });
-    commands.reload.mockImplementation(() => {
-      this.commands.push('reload');
+    commands.reload.mockImplementation((ref: unknown) => {
+      if (!this.toView(ref, 'reload')) return;
+      // WebView.reload in a view that has shown nothing yet does nothing
+      if (this.currentUrl === null) return;
       this.queue.push(() => this.navigate(this.currentUrl ?? 'about:blank', 'reload'));
     });
-    commands.goBack.mockImplementation(() => {
-      this.commands.push('goBack');
+    commands.goBack.mockImplementation((ref: unknown) => {
+      if (!this.toView(ref, 'goBack')) return;
       this.queue.push(() => this.back());
     });
     // RNCWebViewManagerImpl.injectJavaScript: evaluateJavascript in the document shown now
-    commands.injectJavaScript.mockImplementation((_ref: unknown, script: string) => {
+    commands.injectJavaScript.mockImplementation((ref: unknown, script: string) => {
+      if (!this.toView(ref, null)) return;
       this.scripts.push({ document: this.document, url: this.currentUrl, script });
     });
+  }
+
+  /**
+   * Takes a command for the native view it names: nothing happens in a dead one, and a view not
+   * seen before is a new one, with an empty history.
+   */
+  private toView(view: unknown, command: string | null): boolean {
+    if (this.deadViews.has(view)) {
+      if (command !== null) this.commands.push(`${command} (dead view)`);
+      return false;
+    }
+    if (view !== this.liveView) {
+      this.liveView = view;
+      this.views += 1;
+      this.history = [];
+      this.sameDocument.clear();
+      this.index = -1;
+      this.progress = 100;
+      this.lastLoadFailed = false;
+    }
+    if (command !== null) this.commands.push(command);
+    return true;
+  }
+
+  /**
+   * Android ends the renderer of the view on screen. RNCWebViewClient.onRenderProcessGone keeps
+   * the app alive (returns true) and emits the event with webView.getUrl() and didCrash; the view
+   * stays blank for good.
+   */
+  async renderProcessGone(didCrash = false): Promise<void> {
+    this.deadViews.add(this.liveView);
+    this.blank = true;
+    this.queue = [];
+    await this.emit('onRenderProcessGone', { ...this.event(this.currentUrl ?? ''), didCrash });
   }
 
   get currentUrl(): string | null {
@@ -220,6 +266,7 @@ export class AndroidWebViewStandIn {
 
   private commit(url: string, how: How): void {
     this.document += 1;
+    this.blank = false;
     if (how === 'reload' && this.currentUrl === url) return;
     for (const entry of [...this.sameDocument])
       if (entry > this.index) this.sameDocument.delete(entry);

@@ -27,7 +27,8 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const NativeWebView = React.forwardRef(function NativeWebView(_props: object, ref) {
-    React.useImperativeHandle(ref, () => ({ nativeWebView: true }));
+    // One handle per native view, as Android's view keeps its tag for its life.
+    React.useImperativeHandle(ref, () => ({ nativeWebView: true }), []);
     return React.createElement(View, { testID: 'native-web-view' });
   });
   return {

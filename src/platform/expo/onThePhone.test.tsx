@@ -256,6 +256,51 @@ describe('on the phone: the web view', () => {
     expect(loadOutcome(phone.web)).toEqual(outcome);
   });
 
+  it.each<{ scenario: string; play(phone: Phone): Promise<void>; outcome: object }>([
+    {
+      scenario: 'the renderer ended in the background: a new view loads the page again',
+      play: ({ web }) => web.renderProcessGone(),
+      outcome: { shown: DASHBOARD, views: 2, overlay: false, flags: 4 },
+    },
+    {
+      scenario: 'the renderer crashed twice: the second time ends on the overlay',
+      play: async ({ web, playOut }) => {
+        await web.renderProcessGone(true);
+        await playOut();
+        await web.renderProcessGone(true);
+      },
+      outcome: { shown: null, views: 2, overlay: true, flags: 0 },
+    },
+    {
+      scenario: '"Try again" after the renderer crashed twice brings the page back',
+      play: async ({ web, playOut }) => {
+        await web.renderProcessGone(true);
+        await playOut();
+        await web.renderProcessGone(true);
+        await playOut();
+        await act(async () => {
+          fireEvent.press(screen.getByText('Try again'));
+          await settle();
+        });
+      },
+      outcome: { shown: DASHBOARD, views: 3, overlay: false, flags: 4 },
+    },
+  ])('$scenario', async ({ play, outcome }) => {
+    const phone = await onThePhone();
+    await phone.web.tap(DASHBOARD);
+    await phone.playOut();
+    await play(phone);
+    await phone.playOut();
+    const { web } = phone;
+    // A view whose renderer died shows nothing, whatever its history says.
+    expect({
+      shown: web.blank ? null : web.currentUrl,
+      views: web.views,
+      overlay: screen.queryByTestId('error-overlay') !== null,
+      flags: web.blank ? 0 : flagsRunsInShownPage(web),
+    }).toEqual(outcome);
+  });
+
   it('offers every hop of a redirect to the navigation decision', async () => {
     const { web } = await onThePhone({ answers: [[`${PORTAL}/old`, { redirectTo: DASHBOARD }]] });
     await web.tap(`${PORTAL}/old`);

@@ -1,6 +1,7 @@
 import React, {
   forwardRef,
   useCallback,
+  useRef,
   useSyncExternalStore,
   type ComponentRef,
   type ComponentType,
@@ -20,6 +21,7 @@ import type {
   WebViewNativeEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { buildChannelShim, parseEnvelope } from '../../web/channelShim';
 import type {
@@ -50,6 +52,8 @@ export interface WebViewElementConfig {
   readonly channelShim: string;
   /** The shim again once a page has loaded, for a document where the early run missed it. */
   readonly lateChannelShim: string;
+  /** Counts the native views made: a new one replaces a view whose renderer has died. */
+  readonly nativeView: number;
 }
 
 interface QueuedCommand {
@@ -132,6 +136,7 @@ export class ExpoWebViewController implements WebViewController {
     backgroundColor: 'transparent',
     channelShim: '',
     lateChannelShim: '',
+    nativeView: 1,
   };
   private readonly listeners = new Set<() => void>();
   private readonly channels = new Map<string, (text: string) => void>();
@@ -146,6 +151,8 @@ export class ExpoWebViewController implements WebViewController {
   private loadingUrl: string | null = null;
   private lastProgress = 1;
   private native: NativeWebViewRef | null = null;
+  /** The page a view whose renderer died showed, until the new view has been given a page. */
+  private pageToRestore: string | null = null;
   private closed = false;
   private queue: QueuedCommand[] = [];
   /** The native view as the element renders it, with its ref captured for the commands. */
@@ -197,11 +204,15 @@ export class ExpoWebViewController implements WebViewController {
   loadUrl(url: string): Promise<void> {
     return this.command((ref) => {
       this.library.Commands.loadUrl(ref, url);
+      this.pageToRestore = null;
       this.loadBegins(url);
     });
   }
 
+  /** A new view that replaced a dead one has no page to reload: its page is loaded instead. */
   reload(): Promise<void> {
+    const restore = this.pageToRestore;
+    if (restore !== null) return this.loadUrl(restore);
     return this.command((ref) => {
       this.library.Commands.reload(ref);
       this.loadBegins(this.shownUrl);
@@ -282,6 +293,30 @@ export class ExpoWebViewController implements WebViewController {
       if (this.handlers === null) return true;
       return this.handlers.onNavigationRequest(request.url) === 'navigate';
     },
+    /**
+     * Android ended the page's renderer (memory pressure, often in the background, or a crash).
+     * The library keeps the app alive, but its view can never draw again: a new native view takes
+     * its place, and the page counts as a failed main-frame load, so it is loaded again once and
+     * the overlay follows if that fails too. The old view's history goes with it.
+     */
+    onRenderProcessGone: (event: WebViewRenderProcessGoneEvent): void => {
+      const { url } = event.nativeEvent as WebViewRenderProcessGoneEvent['nativeEvent'] & {
+        url?: string;
+      };
+      this.pageToRestore = this.shownUrl ?? url ?? this.loadingUrl;
+      this.native = null;
+      this.phase = 'idle';
+      this.loadingUrl = null;
+      this.heldHttpError = null;
+      this.lastCanGoBack = false;
+      this.configure({ nativeView: this.config.nativeView + 1 });
+      this.handlers?.onResourceError({
+        isForMainFrame: true,
+        description: event.nativeEvent.didCrash
+          ? "The page's renderer crashed"
+          : "Android ended the page's renderer",
+      });
+    },
     onMessage: (event: WebViewMessageEvent): void => {
       // The event's address is the origin of the frame that posted (Android's WebMessageListener).
       if (!this.isFromShownPage(event.nativeEvent.url)) return;
@@ -322,9 +357,17 @@ export class ExpoWebViewController implements WebViewController {
 
   // ---- Binding to the native view ----
 
-  private readonly attachNative = (ref: NativeWebViewRef | null): void => {
+  /**
+   * A view that goes away closes the web view, unless it is a dead view already replaced: then
+   * the commands wait for its successor.
+   */
+  private readonly attachNative = (
+    ref: NativeWebViewRef | null,
+    detached: NativeWebViewRef | null = null,
+  ): void => {
     if (ref === null) {
-      if (this.native !== null) this.closed = true;
+      if (detached === null || detached !== this.native) return;
+      this.closed = true;
       this.native = null;
       for (const command of this.queue.splice(0)) command.reject(closedError());
       return;
@@ -370,15 +413,17 @@ function runCommand(command: QueuedCommand, ref: NativeWebViewRef): void {
 /** The library's native view, rendered as it is, with its ref handed to the controller too. */
 function capturingNativeWebView(
   NativeWebView: HostComponent<NativeProps>,
-  attach: (ref: NativeWebViewRef | null) => void,
+  attach: (ref: NativeWebViewRef | null, detached: NativeWebViewRef | null) => void,
 ): HostComponent<NativeProps> {
   const Captured = forwardRef(function PortalNativeWebView(
     props: NativeProps,
     ref: ForwardedRef<NativeWebViewRef>,
   ) {
+    const attached = useRef<NativeWebViewRef | null>(null);
     const setRef = useCallback(
       (node: NativeWebViewRef | null) => {
-        attach(node);
+        attach(node, attached.current);
+        attached.current = node;
         if (typeof ref === 'function') ref(node);
         else if (ref !== null) ref.current = node;
       },
@@ -450,6 +495,7 @@ export function BoundWebView({
   const { WebView } = controller.library;
   return (
     <WebView
+      key={config.nativeView}
       {...controller.elementProps}
       nativeConfig={{ component: controller.nativeComponent }}
       javaScriptEnabled={config.javaScriptEnabled}
