@@ -4,14 +4,25 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settle } from '../../test/fakes';
+import { focusTargetsBy, listenAsTalkBack, sheetFadedIn } from '../../test/support/talkBack';
 import { buildAppTheme } from '../app/theme';
 import { ExpoToolkit } from '../platform/expo/toolkit';
 import type { SheetContent } from '../platform/toolkit';
 import { printerPickerSheet } from '../printing/printerLink';
 import { buildSettingsSheet } from '../settings/settingsSheet';
-import { OpenSheets } from './BottomSheet';
+import { ICONS, OpenSheets } from './BottomSheet';
+
+// The real View and Text, which turn the aria props into the ones Android reads
+// (importantForAccessibility, accessibilityLiveRegion), so a test sees what TalkBack is given.
+jest.unmock('react-native/Libraries/Components/View/View');
+jest.unmock('react-native/Libraries/Text/Text');
 
 const INSETS = { top: 24, bottom: 16, left: 0, right: 8 };
+
+/** A sheet's first line, where TalkBack's focus goes, named by its text. */
+const firstLines = focusTargetsBy(({ nativeID, children }) =>
+  nativeID === undefined ? undefined : String(children),
+);
 
 function showSheets() {
   const toolkit = new ExpoToolkit();
@@ -23,6 +34,7 @@ function showSheets() {
         <OpenSheets toolkit={toolkit} />
       </PaperProvider>
     </SafeAreaProvider>,
+    { createNodeMock: firstLines },
   );
   const open = async <T,>(content: SheetContent<T>) => {
     const outcome: { value?: T | null } = {};
@@ -30,15 +42,16 @@ function showSheets() {
       void toolkit.showSheet(content).then((value) => (outcome.value = value));
       await settle();
     });
+    await sheetFadedIn();
     return outcome;
   };
   return { toolkit, open };
 }
 
-/** Every text of a sheet top to bottom; icons show as their Material icon names. */
+/** Every text drawn in a sheet top to bottom, hidden or not; icons show as their icon names. */
 function linesOf(sheetId: number): string[] {
   return within(screen.getByTestId(`sheet-${sheetId}-surface`))
-    .getAllByText(/.*/)
+    .getAllByText(/.*/, { includeHiddenElements: true })
     .map((t) => String(t.props.children));
 }
 
@@ -110,7 +123,8 @@ describe('the bottom sheets', () => {
       const { open } = showSheets();
       const outcome = await open(printerPickerSheet(PRINTERS));
       await act(async () => {
-        fireEvent.press(screen.getByTestId('sheet-1-backdrop'));
+        // a finger's tap: TalkBack does not reach the backdrop, and closes with the back key
+        fireEvent.press(screen.getByTestId('sheet-1-backdrop', { includeHiddenElements: true }));
         await settle();
       });
       expect(outcome.value).toBeNull();
@@ -166,6 +180,112 @@ describe('the bottom sheets', () => {
     });
   });
 
+  describe('for TalkBack', () => {
+    /** What TalkBack reads for each row: its name as the label or its shown texts give it. */
+    const rowNames = () =>
+      within(screen.getByTestId('sheet-1-surface'))
+        .getAllByRole('button')
+        .map((row) => {
+          if (row.props.accessibilityLabel !== undefined) return row.props.accessibilityLabel;
+          return within(row)
+            .queryAllByText(/.*/)
+            .map((t) => String(t.props.children))
+            .join(' ');
+        });
+
+    it.each<[string, SheetContent<unknown>, string[]]>([
+      [
+        'the printer picker',
+        printerPickerSheet(PRINTERS),
+        ['MTP-II 66:22:8C:11:20:01', ' 66:22:8C:11:20:02'],
+      ],
+      [
+        'the settings sheet',
+        buildSettingsSheet('MTP-II', true),
+        ['Pick or change printer', 'Unlink printer', 'Disable biometric sign-in'],
+      ],
+    ])(
+      'names the rows of %s by their texts alone, their icons hidden',
+      async (_sheet, content, names) => {
+        const { open } = showSheets();
+        await open(content);
+        expect(rowNames()).toEqual(names);
+        // Jest's icon set draws each icon as its name
+        const icons = within(screen.getByTestId('sheet-1-surface'))
+          .queryAllByText(/.*/, { includeHiddenElements: true })
+          .filter((t) => Object.values(ICONS).includes(t.props.children));
+        expect(icons.length).toBe(names.length);
+        for (const icon of icons) {
+          expect(icon.props.importantForAccessibility).toBe('no-hide-descendants');
+        }
+      },
+    );
+  });
+
+  describe('for TalkBack, as a dialog', () => {
+    it.each<[string, SheetContent<unknown>, string]>([
+      ['the printer picker', printerPickerSheet(PRINTERS), 'Pick your printer'],
+      ['the settings sheet', buildSettingsSheet('MTP-II', true), 'Printer: MTP-II'],
+    ])('names %s by its first line and is no live region', async (_sheet, content, first) => {
+      const { open } = showSheets();
+      await open(content);
+      const surface = screen.getByTestId('sheet-1-surface');
+      expect(surface.props.role).toBe('dialog');
+      const [labelledBy] = surface.props.accessibilityLabelledBy as string[];
+      const line = screen.getByText(first);
+      expect(line.props.nativeID).toBe(labelledBy);
+      // opening it reads out its first line, not every row at once
+      const live = screen.root.findAll(
+        (node: typeof screen.root) =>
+          typeof node.type === 'string' &&
+          node.props.accessibilityLiveRegion !== undefined &&
+          node.props.accessibilityLiveRegion !== 'none',
+      );
+      expect(live).toEqual([]);
+      // the rows are the only buttons: the backdrop is no stop of TalkBack's
+      expect(screen.getAllByRole('button')).toHaveLength(
+        content.elements.filter((e) => e.kind === 'row').length,
+      );
+    });
+
+    it('moves the focus to the first line once the sheet has faded in', async () => {
+      const talkBack = listenAsTalkBack();
+      const { open } = showSheets();
+      await open(printerPickerSheet(PRINTERS));
+      expect(talkBack.heard()).toEqual(['focus Pick your printer']);
+    });
+
+    it('keeps a covered sheet out of reach, and focuses it again once the one above closes', async () => {
+      const talkBack = listenAsTalkBack();
+      const { open } = showSheets();
+      await open(buildSettingsSheet('MTP-II', false));
+      await open(printerPickerSheet(PRINTERS));
+      expect(screen.queryByText('Printer: MTP-II')).toBeNull();
+      expect(screen.getByTestId('sheet-1', { includeHiddenElements: true }).props).toMatchObject({
+        importantForAccessibility: 'no-hide-descendants',
+      });
+      await tap('MTP-II');
+      expect(screen.getByText('Printer: MTP-II')).toBeTruthy();
+      expect(talkBack.heard()).toEqual([
+        'focus Printer: MTP-II',
+        'focus Pick your printer',
+        'focus Printer: MTP-II',
+      ]);
+    });
+  });
+
+  it.each([['Agent 19 spare printer'], ['66:22:8C:11:20:12']])(
+    'wraps a row’s "%s" at large font sizes, up to 3 lines',
+    async (text) => {
+      const { open } = showSheets();
+      await open(
+        printerPickerSheet([{ name: 'Agent 19 spare printer', address: '66:22:8C:11:20:12' }]),
+      );
+      expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 3 });
+      expect(screen.getByText(text).props.allowFontScaling).not.toBe(false);
+    },
+  );
+
   it('keeps its lines clear of the system insets', async () => {
     const { open } = showSheets();
     await open(buildSettingsSheet(null, false));
@@ -177,7 +297,9 @@ describe('the bottom sheets', () => {
     const { open } = showSheets();
     const first = await open(buildSettingsSheet(null, false));
     const second = await open(buildSettingsSheet(null, false));
-    expect(screen.getAllByText('Pick / change printer')).toHaveLength(2);
+    const drawn = () =>
+      screen.getAllByText('Pick / change printer', { includeHiddenElements: true });
+    expect(drawn()).toHaveLength(2);
     await act(async () => {
       fireEvent.press(
         within(screen.getByTestId('sheet-2-surface')).getByText('Pick / change printer'),
@@ -186,7 +308,7 @@ describe('the bottom sheets', () => {
     });
     expect(second.value).toBe('pick');
     expect(first.value).toBeUndefined();
-    expect(screen.getAllByText('Pick / change printer')).toHaveLength(1);
+    expect(drawn()).toHaveLength(1);
   });
 
   it('closes every open sheet with none when the screen closes', async () => {

@@ -1,9 +1,14 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { buildAppTheme } from '../app/theme';
 import { ExpoToolkit } from '../platform/expo/toolkit';
 import { MessageQueue } from './MessageQueue';
+
+// The real View and Text, which turn the aria props into the ones Android reads
+// (importantForAccessibility, accessibilityLiveRegion), so a test sees what TalkBack is given.
+jest.unmock('react-native/Libraries/Components/View/View');
+jest.unmock('react-native/Libraries/Text/Text');
 
 function showQueue() {
   const toolkit = new ExpoToolkit();
@@ -18,6 +23,9 @@ function showQueue() {
     ['Printed ✓', 'Printer not connected', 'Printer unlinked'].filter((t) => screen.queryByText(t));
   return { toolkit, show, wait, shown };
 }
+
+/** An element of the rendered tree. */
+type Node = typeof screen.root;
 
 // A message stays 2 seconds, then takes 200 ms to slide away before the next one comes up.
 const SHOWN_MS = 2000;
@@ -83,5 +91,44 @@ describe('the bottom messages', () => {
     wait(10 * (SHOWN_MS + EXIT_MS));
     expect(shown()).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  describe('for TalkBack', () => {
+    /** Every view that Android would treat as a live region, by test id. */
+    const liveRegions = () =>
+      screen.root
+        .findAll(
+          (node: Node) =>
+            typeof node.type === 'string' &&
+            node.props.accessibilityLiveRegion !== undefined &&
+            node.props.accessibilityLiveRegion !== 'none',
+        )
+        .map((node: Node) => node.props.testID as string);
+    const regionText = () =>
+      within(screen.getByTestId('message-region'))
+        .queryAllByText(/.+/)
+        .map((t) => String(t.props.children));
+
+    it('has one polite live region, mounted before any message and never flattened away', () => {
+      showQueue();
+      expect(liveRegions()).toEqual(['message-region']);
+      expect(screen.getByTestId('message-region').props).toMatchObject({
+        accessibilityLiveRegion: 'polite',
+        collapsable: false,
+      });
+    });
+
+    it('puts each message into that same region in turn, and empties it in between', () => {
+      const { show, wait } = showQueue();
+      show('Printed ✓');
+      show('Printer not connected');
+      expect(liveRegions()).toEqual(['message-region']);
+      expect(regionText()).toEqual(['Printed ✓']);
+      wait(SHOWN_MS + EXIT_MS);
+      expect(liveRegions()).toEqual(['message-region']);
+      expect(regionText()).toEqual(['Printer not connected']);
+      wait(SHOWN_MS + EXIT_MS);
+      expect(regionText()).toEqual([]);
+    });
   });
 });

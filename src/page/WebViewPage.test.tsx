@@ -5,8 +5,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settle } from '../../test/fakes';
 import { createScreenPlatform, type ScreenFixture } from '../../test/support/expoScreen';
+import { focusTargetsBy, listenAsTalkBack, sheetFadedIn } from '../../test/support/talkBack';
 import { buildAppTheme } from '../app/theme';
 import { WebViewPage } from './WebViewPage';
+
+// The real View and Text, which turn the aria props into the ones Android reads
+// (importantForAccessibility, accessibilityLiveRegion), so a test sees what TalkBack is given.
+jest.unmock('react-native/Libraries/Components/View/View');
+jest.unmock('react-native/Libraries/Text/Text');
 
 const LOGIN = 'https://portal.example.test/login';
 
@@ -58,6 +64,7 @@ async function showPortal(fixture: ScreenFixture = createScreenPlatform()) {
         <WebViewPage platform={fixture.platform} portalLoginUrl={LOGIN} />
       </PaperProvider>
     </SafeAreaProvider>,
+    { createNodeMock: focusTargets },
   );
   await act(settle);
   const fire = async (event: string, payload: object) => {
@@ -70,6 +77,16 @@ async function showPortal(fixture: ScreenFixture = createScreenPlatform()) {
 }
 
 type Portal = Awaited<ReturnType<typeof showPortal>>;
+
+/** The overlay's title, which the screen moves TalkBack's focus to, named by its test id. */
+const focusTargets = focusTargetsBy(({ testID }) =>
+  testID === 'error-title' ? testID : undefined,
+);
+
+/** Whether TalkBack can reach an element: it and none of its ancestors hidden. */
+function reachable(testID: string): boolean {
+  return screen.queryByTestId(testID) !== null;
+}
 
 type Styles = Record<string, number | string | undefined>;
 
@@ -193,8 +210,9 @@ describe('the portal screen', () => {
         textAlign: 'center',
         color: '#757575',
       });
-      expect(screen.getByTestId('error-icon').props).toMatchObject({ name: 'wifi-off', size: 56 });
-      expect(screen.getByTestId('try-again-icon').props).toMatchObject({
+      const icon = (id: string) => screen.getByTestId(id, { includeHiddenElements: true });
+      expect(icon('error-icon').props).toMatchObject({ name: 'wifi-off', size: 56 });
+      expect(icon('try-again-icon').props).toMatchObject({
         name: 'refresh',
         color: '#FFFFFF',
       });
@@ -278,6 +296,113 @@ describe('the portal screen', () => {
     });
   });
 
+  describe('for TalkBack', () => {
+    async function failedPortal() {
+      const portal = await showPortal();
+      await portal.fire('error', report({ description: 'offline' }));
+      await portal.fire('error', report({ description: 'offline' }));
+      return portal;
+    }
+
+    it('names the loading bar "Loading page" and gives its value', async () => {
+      const { fire } = await showPortal();
+      await fire('loadStart', report({ loading: true }));
+      await fire('loadProgress', report({ progress: 0.42 }));
+      const bar = screen.getByRole('progressbar', { name: 'Loading page' });
+      expect(bar.props.accessibilityValue).toMatchObject({ min: 0, max: 100, now: 42 });
+    });
+
+    it('reads the overlay as a heading, its text and a button named by its label alone', async () => {
+      await failedPortal();
+      expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeTruthy();
+      const button = screen.getByRole('button', { name: 'Try again' });
+      expect(button.props.accessibilityLabel).toBe('Try again');
+      // the icons are drawn, but hidden from TalkBack: their glyphs are private-use characters
+      for (const icon of ['error-icon', 'try-again-icon']) {
+        expect(reachable(icon)).toBe(false);
+        expect(screen.getByTestId(icon, { includeHiddenElements: true }).props).toMatchObject({
+          importantForAccessibility: 'no-hide-descendants',
+        });
+      }
+    });
+
+    it('moves the focus to the overlay’s title, then says what happened', async () => {
+      const talkBack = listenAsTalkBack();
+      await failedPortal();
+      expect(talkBack.heard()).toEqual([
+        'focus error-title',
+        "say The page couldn't load. Check your connection and try again.",
+      ]);
+    });
+
+    describe('while a sheet is open', () => {
+      async function openSheet({ fixture }: Portal) {
+        const outcome: { value?: unknown } = {};
+        await act(async () => {
+          void fixture.expoToolkit
+            .showSheet({
+              elements: [
+                { kind: 'title', text: 'Pick your printer' },
+                { kind: 'row', icon: 'printer', title: 'MTP-II', value: 'MTP-II' },
+              ],
+            })
+            .then((value) => (outcome.value = value));
+          await settle();
+        });
+        await sheetFadedIn();
+        return outcome;
+      }
+
+      it('hides the portal screen behind it, but not the messages', async () => {
+        const portal = await showPortal();
+        await openSheet(portal);
+        expect(reachable('web-view')).toBe(false);
+        expect(
+          screen.getByTestId('portal-screen', { includeHiddenElements: true }).props,
+        ).toMatchObject({ importantForAccessibility: 'no-hide-descendants', collapsable: false });
+        expect(reachable('message-region')).toBe(true);
+        expect(screen.getByRole('button', { name: 'MTP-II' })).toBeTruthy();
+      });
+
+      it.each<[string, (portal: Portal) => Promise<void>, string]>([
+        ['on the page', async () => undefined, 'focus web-view-place'],
+        [
+          'on the error overlay',
+          async ({ fire }) => {
+            await fire('error', report({ description: 'offline' }));
+            await fire('error', report({ description: 'offline' }));
+          },
+          'focus error-title',
+        ],
+      ])('opened %s, gives the focus back there when it closes', async (_where, reach, back) => {
+        const portal = await showPortal();
+        await reach(portal);
+        const talkBack = listenAsTalkBack();
+        await openSheet(portal);
+        talkBack.forget();
+        await act(async () => {
+          fireEvent.press(screen.getByText('MTP-II'));
+          await settle();
+        });
+        expect(reachable('portal-screen')).toBe(true);
+        expect(talkBack.heard()).toEqual([back]);
+      });
+    });
+
+    it('hides the failed page under the overlay, and gives it back with "Try again"', async () => {
+      const { fire } = await showPortal();
+      expect(reachable('web-view')).toBe(true);
+      await fire('error', report({ description: 'offline' }));
+      await fire('error', report({ description: 'offline' }));
+      expect(reachable('web-view')).toBe(false);
+      expect(
+        screen.getByTestId('web-view-place', { includeHiddenElements: true }).props,
+      ).toMatchObject({ importantForAccessibility: 'no-hide-descendants', collapsable: false });
+      await tapTryAgain();
+      expect(reachable('web-view')).toBe(true);
+    });
+  });
+
   describe('the back key', () => {
     it('goes back one page while the web view has history, and the app stays', async () => {
       const pressBack = captureBackKey();
@@ -325,6 +450,7 @@ describe('the portal screen', () => {
           .then((value) => (answer = value));
         await settle();
       });
+      await sheetFadedIn();
       await pressBack();
       expect(answer).toBeNull();
       expect(leave).not.toHaveBeenCalled();

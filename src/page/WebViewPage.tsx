@@ -1,11 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  StyleSheet,
+  View,
+  type HostInstance,
+} from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ExpoPlatform } from '../platform/expo/platform';
 import { BoundWebView } from '../platform/expo/webView';
+import { announce, moveAccessibilityFocus } from './accessibilityFocus';
 import { OpenSheets } from './BottomSheet';
+import { ThemedText } from './ThemedText';
 import { MessageQueue } from './MessageQueue';
 import { BRAND_COLOR_HEX } from './brand';
 import { _WebViewPageState } from './webViewPageState';
@@ -13,25 +21,55 @@ import { _WebViewPageState } from './webViewPageState';
 const WHITE = '#FFFFFF';
 const MUTED_GREY = '#757575';
 
-/** The overlay over a page that failed to load, with its one way out. */
-export function ErrorOverlay({ onTryAgain }: { onTryAgain(): void }): React.JSX.Element {
+const ERROR_TITLE = 'Something went wrong';
+const ERROR_TEXT = "The page couldn't load. Check your connection and try again.";
+
+/**
+ * The overlay over a page that failed to load, with its one way out. When it comes up, the screen
+ * reader's focus moves to its title, which is read out, and the explanation is announced after
+ * it: the agent hears what happened without looking for it.
+ */
+export function ErrorOverlay({
+  onTryAgain,
+  titleRef,
+}: {
+  onTryAgain(): void;
+  titleRef?: React.RefObject<HostInstance | null>;
+}): React.JSX.Element {
+  const ownTitle = useRef<HostInstance>(null);
+  const title = titleRef ?? ownTitle;
+  useEffect(() => {
+    moveAccessibilityFocus(title.current);
+    announce(ERROR_TEXT);
+  }, [title]);
   return (
     <View style={styles.overlay} testID="error-overlay">
       {/* The bundled Material icon font has only the filled Wi-Fi-off glyph, no rounded variant. */}
-      <MaterialIcons name="wifi-off" size={56} color={MUTED_GREY} testID="error-icon" />
-      <Text style={styles.errorTitle}>Something went wrong</Text>
-      <Text style={styles.errorText}>
-        The page couldn&apos;t load. Check your connection and try again.
-      </Text>
+      <MaterialIcons name="wifi-off" size={56} color={MUTED_GREY} testID="error-icon" aria-hidden />
+      <ThemedText ref={title} style={styles.errorTitle} role="heading" testID="error-title">
+        {ERROR_TITLE}
+      </ThemedText>
+      <Text style={styles.errorText}>{ERROR_TEXT}</Text>
       <Button
         mode="elevated"
         buttonColor={BRAND_COLOR_HEX}
         textColor={WHITE}
         icon={({ size, color }) => (
-          <MaterialIcons name="refresh" size={size} color={color} testID="try-again-icon" />
+          <MaterialIcons
+            name="refresh"
+            size={size}
+            color={color}
+            testID="try-again-icon"
+            aria-hidden
+          />
         )}
         onPress={onTryAgain}
+        // the label alone: the icon's glyph is a private-use character a screen reader spells out
+        accessibilityLabel="Try again"
         style={styles.tryAgain}
+        // Material's smallest touch target; Paper's own button is 40 tall
+        contentStyle={styles.tryAgainContent}
+        testID="try-again"
       >
         Try again
       </Button>
@@ -55,6 +93,7 @@ function LoadingBar({ progress }: { progress: number }): React.JSX.Element {
         progress={progress / 100}
         color={BRAND_COLOR_HEX}
         style={styles.transparentTrack}
+        accessibilityLabel="Loading page"
         testID="loading-bar"
       />
     </View>
@@ -88,6 +127,21 @@ export function WebViewPage({
     };
   }, [page]);
 
+  const { sheets } = useSyncExternalStore(platform.toolkit.subscribe, platform.toolkit.getSnapshot);
+  const sheetOpen = sheets.length > 0;
+  const webViewPlace = useRef<HostInstance>(null);
+  const errorTitle = useRef<HostInstance>(null);
+
+  // Once the last sheet has closed, the screen reader's focus comes back to the page: the
+  // overlay's title while a failed page is covered, else the web view.
+  const hadSheet = useRef(false);
+  useEffect(() => {
+    if (hadSheet.current && !sheetOpen) {
+      moveAccessibilityFocus(hasError ? errorTitle.current : webViewPlace.current);
+    }
+    hadSheet.current = sheetOpen;
+  }, [sheetOpen, hasError]);
+
   const controller = platform.webView.controller;
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'right', 'bottom', 'left']}>
@@ -100,9 +154,34 @@ export function WebViewPage({
         // keyboard or be squashed.
         behavior="padding"
       >
-        {controller !== null && <BoundWebView controller={controller} style={styles.fill} />}
-        {loading && <LoadingBar progress={progress} />}
-        {hasError && <ErrorOverlay onTryAgain={() => void page._reloadPage()} />}
+        {/*
+          What a sheet covers, hidden from accessibility while one is open (Android:
+          importantForAccessibility "no-hide-descendants"), so that TalkBack stays in the sheet.
+          The messages stay outside it: one that comes while a sheet is open is still heard.
+          Neither wrapper is ever flattened away, so hiding one never moves the web view into
+          another native parent.
+        */}
+        <View
+          style={styles.fill}
+          aria-hidden={sheetOpen}
+          collapsable={false}
+          testID="portal-screen"
+        >
+          <View
+            ref={webViewPlace}
+            style={styles.fill}
+            // the failed page under the overlay is out of reach, as it is out of sight
+            aria-hidden={hasError}
+            collapsable={false}
+            testID="web-view-place"
+          >
+            {controller !== null && <BoundWebView controller={controller} style={styles.fill} />}
+          </View>
+          {loading && <LoadingBar progress={progress} />}
+          {hasError && (
+            <ErrorOverlay onTryAgain={() => void page._reloadPage()} titleRef={errorTitle} />
+          )}
+        </View>
         <MessageQueue toolkit={platform.toolkit} />
       </KeyboardAvoidingView>
       <OpenSheets toolkit={platform.toolkit} />
@@ -126,4 +205,5 @@ const styles = StyleSheet.create({
   errorTitle: { fontSize: 18, fontWeight: '800', marginTop: 16, textAlign: 'center' },
   errorText: { fontSize: 13, color: MUTED_GREY, marginTop: 8, textAlign: 'center' },
   tryAgain: { marginTop: 24 },
+  tryAgainContent: { minHeight: 48 },
 });

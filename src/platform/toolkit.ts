@@ -6,7 +6,15 @@ export type SheetElement<T> =
   | { kind: 'title'; text: string }
   | { kind: 'bold'; text: string }
   | { kind: 'divider' }
-  | { kind: 'row'; icon: SheetIcon; title: string; subtitle?: string; value: T };
+  | {
+      kind: 'row';
+      icon: SheetIcon;
+      title: string;
+      subtitle?: string;
+      /** What a screen reader says for the row, where its title reads badly aloud. */
+      label?: string;
+      value: T;
+    };
 
 /** A modal bottom sheet as plain data: the core decides it, the toolkit only draws it. */
 export interface SheetContent<T> {

@@ -11,6 +11,7 @@ const PICK_ROW: SheetElement<unknown> = {
   kind: 'row',
   icon: 'bluetooth-searching',
   title: 'Pick / change printer',
+  label: 'Pick or change printer',
   value: 'pick',
 };
 const UNLINK_ROW: SheetElement<unknown> = {

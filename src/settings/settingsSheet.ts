@@ -18,7 +18,14 @@ export function buildSettingsSheet(
       kind: 'bold',
       text: printerName === null ? 'Printer: none linked' : `Printer: ${printerName}`,
     },
-    { kind: 'row', icon: 'bluetooth-searching', title: 'Pick / change printer', value: 'pick' },
+    {
+      kind: 'row',
+      icon: 'bluetooth-searching',
+      title: 'Pick / change printer',
+      // read as words, not as "slash"
+      label: 'Pick or change printer',
+      value: 'pick',
+    },
   ];
   if (printerName !== null) {
     elements.push({

@@ -95,7 +95,8 @@ async function onThePhone(
     share: new ExpoShareSheet(share),
   };
   const web = new AndroidWebViewStandIn(
-    () => screen.getByTestId('web-view').props,
+    // the element as drawn, also while the overlay hides it from TalkBack
+    () => screen.getByTestId('web-view', { includeHiddenElements: true }).props,
     async (step) => {
       await act(async () => {
         step();
@@ -712,7 +713,7 @@ describe('on the phone: the screen', () => {
       </SafeAreaProvider>,
     );
     await act(settle);
-    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect(screen.queryByTestId('web-view', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('portal-body')).toBeTruthy();
     expect(messages).not.toHaveBeenCalled();
   });
