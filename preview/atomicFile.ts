@@ -16,6 +16,7 @@ const FILE_FAILURES: Readonly<Record<string, string>> = {
   ENOENT: 'the folder does not exist',
   ENOTDIR: 'a part of the folder is not a folder',
   EISDIR: 'a folder of that name is in the way',
+  EEXIST: 'a file of that name is in the way',
   EMFILE: 'too many files are open',
   EIO: 'the disk reported an input/output error',
 };

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { _WebViewPageState } from '../src/page/webViewPageState';
 import { checkPortalLoginUrl } from '../src/web/portalAddress';
 import type { Answers } from './answers';
+import { openDataFolder } from './dataFolder';
 import { createDesktopPlatform, type DesktopPlatform } from './desktopPlatform';
 import { DesktopWebViewHost, type HostEvent } from './desktopWebView';
 import type { PrinterAddress } from './networkPrinter';
@@ -35,14 +36,23 @@ export interface DesktopApp {
 
 /**
  * Starts the app as the phone's screen does: the page state is created and runs its set-up,
- * which loads the login page once the device and biometric values are read.
+ * which loads the login page once the device and biometric values are read. The data folder is
+ * checked and locked first; a DataFolderError tells why it cannot be used.
  */
 export async function openDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const loginUrl = checkPortalLoginUrl(options.loginUrl, { allowLoopbackHttp: true });
-  const webView = await DesktopWebViewHost.open(options.browser);
+  const folder = await openDataFolder(options.dataDir, options.terminal);
+  let webView: DesktopWebViewHost;
+  try {
+    webView = await DesktopWebViewHost.open(options.browser);
+  } catch (error) {
+    await folder.release();
+    throw error;
+  }
   if (options.onEvent) webView.onEvent(options.onEvent);
   try {
     const desktop = await createDesktopPlatform({
+      stores: folder,
       webView,
       dataDir: options.dataDir,
       outDir: options.outDir,
@@ -59,14 +69,18 @@ export async function openDesktopApp(options: DesktopAppOptions): Promise<Deskto
       desktop,
       loginUrl,
       close: async () => {
+        // Prints in flight end first (each is bounded in time), then the page goes.
+        await desktop.printer.sendsDone();
         state.unmount();
         await webView.close();
         // Receipts are drawn after the print; none is left half-written in the output folder.
         await desktop.virtualPrinter.drawingsDone();
+        await folder.release();
       },
     };
   } catch (error) {
     await webView.close();
+    await folder.release();
     throw error;
   }
 }

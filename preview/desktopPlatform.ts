@@ -38,6 +38,8 @@ export interface DesktopPlatformOptions {
   receiptHooks?: readonly ReceiptHook[];
   /** The phone reported to pages; null or absent for the desktop itself. */
   device?: PhoneFacts | null;
+  /** The stores of the data folder as opened at start; new ones over its files by default. */
+  stores?: { preferences: FilePreferences; secureStore: EncryptedSecureStore };
 }
 
 /** Every port of the desktop host, with the concrete objects a run or a test inspects. */
@@ -81,8 +83,11 @@ export async function createDesktopPlatform(
   const toolkit = new TerminalToolkit(terminal, answers);
   const lifecycle = new DesktopLifecycle();
   const clock = new DesktopClock();
-  const preferences = new FilePreferences(files.preferences);
-  const secureStore = new EncryptedSecureStore(files.secureStore, files.secureKey);
+  const preferences =
+    options.stores?.preferences ?? new FilePreferences(files.preferences, terminal);
+  const secureStore =
+    options.stores?.secureStore ??
+    new EncryptedSecureStore(files.secureStore, files.secureKey, terminal);
   const biometric = new DesktopBiometric(terminal, answers);
   const virtualPrinter = new VirtualPrinter(outDir, terminal);
   // Every receipt is kept three ways: its bytes, its picture and its text layout.

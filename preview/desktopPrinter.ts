@@ -93,7 +93,8 @@ export class DesktopPrinterTransport implements PrinterTransport {
   sendBytes(data: Uint8Array): Promise<boolean> {
     const sent = this.send(data);
     this.sending.add(sent);
-    void sent.finally(() => this.sending.delete(sent));
+    const done = (): void => void this.sending.delete(sent);
+    sent.then(done, done);
     return sent;
   }
 

@@ -1,8 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { link, readFile, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { SecureStore, SecureStoreOptions } from '../src/platform/secureStore';
+import type { Terminal } from './terminal';
 import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
-import { errorText, parseTextMap } from './filePreferences';
+import { DamagedFileError, errorText, parseTextMap, readStoredFile } from './filePreferences';
 
 const FORMAT = 'pelmor-secure-store';
 const VERSION = 1;
@@ -31,9 +33,11 @@ export class EncryptedSecureStore implements SecureStore {
   private values: Promise<Map<string, string>> | null = null;
   private readonly writes = new WriteQueue();
 
+  /** @param terminal hears of every write that fails, which the app itself may not tell */
   constructor(
     readonly storePath: string,
     readonly keyPath: string,
+    private readonly terminal: Pick<Terminal, 'print'> | null = null,
   ) {}
 
   async read(key: string, options: SecureStoreOptions): Promise<string | null> {
@@ -76,26 +80,47 @@ export class EncryptedSecureStore implements SecureStore {
         if (before === null) values.delete(key);
         else values.set(key, before);
       }
-      throw new Error(`Could not write the secure store: ${fileFailureText(error)}`);
+      const failure = new Error(`Could not write the secure store: ${fileFailureText(error)}`);
+      this.terminal?.print(`[data] ${failure.message}`);
+      throw failure;
+    }
+  }
+
+  /**
+   * Why the store cannot be opened, when that is damage that starting afresh mends: its content
+   * or its key cannot be decoded, or the key is missing. Null when it opens, or when there is
+   * none. A key file others may read is refused instead: starting afresh would hide that.
+   */
+  async damage(): Promise<{ reason: string; keyDamaged: boolean } | null> {
+    const text = await readStoredFile(this.storePath, 'secure store');
+    let secret: Buffer | null;
+    try {
+      secret = await this.readKey();
+    } catch (error) {
+      if (!(error instanceof DamagedFileError)) throw error;
+      return { reason: error.message, keyDamaged: true };
+    }
+    if (text === null) return null;
+    if (!secret) return { reason: 'its key file is missing', keyDamaged: false };
+    try {
+      open(text, secret);
+      return null;
+    } catch (error) {
+      return { reason: errorText(error), keyDamaged: false };
     }
   }
 
   private async readStore(resetOnError: boolean): Promise<Map<string, string>> {
-    let text: string;
-    try {
-      text = await readFile(this.storePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw new Error(`Could not read the secure store ${this.storePath}: ${errorText(error)}`);
-    }
+    const text = await readStoredFile(this.storePath, 'secure store');
+    if (text === null) return new Map();
     // An unsafe key file is refused whatever the options say: a reset would hide the problem.
     const secret = await this.readKey();
     try {
-      if (!secret) throw new Error(`its key file ${this.keyPath} is missing`);
+      if (!secret) throw new Error('its key file is missing');
       return open(text, secret);
     } catch (error) {
       if (resetOnError) return new Map();
-      throw new Error(`Could not decrypt the secure store ${this.storePath}: ${errorText(error)}`);
+      throw new Error(`Could not decrypt the secure store: ${errorText(error)}`);
     }
   }
 
@@ -106,24 +131,42 @@ export class EncryptedSecureStore implements SecureStore {
       mode = (await stat(this.keyPath)).mode;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
+      throw new Error(`Could not read the secure store's key file: ${fileFailureText(error)}`);
     }
     if (process.platform !== 'win32' && (mode & 0o077) !== 0) {
       throw new Error(
-        `The secure store's key file ${this.keyPath} may be read by other users; allow only its owner (chmod 600)`,
+        "The secure store's key file may be read by other users; allow only its owner (chmod 600)",
       );
     }
-    const secret = await readFile(this.keyPath);
+    const secret = await readFile(this.keyPath).catch((error: unknown) => {
+      throw new Error(`Could not read the secure store's key file: ${fileFailureText(error)}`);
+    });
     if (secret.length !== KEY_BYTES)
-      throw new Error(`The secure store's key file ${this.keyPath} is damaged`);
+      throw new DamagedFileError("The secure store's key file is damaged");
     return secret;
   }
 
+  /**
+   * The key to seal with; a new one is made when there is none. It is created exclusively: written
+   * beside its place and linked there only if nothing is, so a key another writer made first is
+   * never replaced, which would leave that writer's store undecryptable.
+   */
   private async keyForWriting(): Promise<Buffer> {
     const existing = await this.readKey();
     if (existing) return existing;
     const secret = randomBytes(KEY_BYTES);
-    await writeFileAtomic(this.keyPath, secret, { mode: 0o600 });
+    const draft = join(dirname(this.keyPath), `.${randomBytes(6).toString('hex')}.tmp`);
+    await writeFileAtomic(draft, secret, { mode: 0o600 });
+    try {
+      await link(draft, this.keyPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const theirs = await this.readKey();
+      if (!theirs) throw error;
+      return theirs;
+    } finally {
+      await rm(draft, { force: true });
+    }
     return secret;
   }
 }

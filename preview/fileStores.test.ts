@@ -124,7 +124,7 @@ describe('FilePreferences', () => {
     await writeFile(path(), content);
     const preferences = new FilePreferences(path());
     await expect(preferences.open()).rejects.toThrow(
-      new Error(`The preferences file ${path()} is damaged: ${reason}`),
+      new Error(`The preferences file is damaged: ${reason}`),
     );
     expect(await readFile(path(), 'utf8')).toBe(content);
     // a later open tries again instead of taking the store as empty
@@ -132,14 +132,23 @@ describe('FilePreferences', () => {
     expect(await (await preferences.open()).getString('pelmor_device_id')).toBe('kept');
   });
 
-  it('takes a change back when it cannot be written', async () => {
+  it('takes a change back when it cannot be written, and says so on the terminal', async () => {
     // its folder does not exist, so no write can succeed
-    const store = await new FilePreferences(join(dir, 'missing', 'preferences.json')).open();
+    const lines: string[] = [];
+    const store = await new FilePreferences(join(dir, 'missing', 'preferences.json'), {
+      print: (line) => void lines.push(line),
+    }).open();
     // the message names no path of the machine
     await expect(store.setString('pelmor_printer_mac', 'AA')).rejects.toThrow(
       new Error('Could not write the preferences file: the folder does not exist'),
     );
     expect(await store.getString('pelmor_printer_mac')).toBeNull();
+    // a removal the app itself does not report (unlinking the printer) is told here
+    await expect(store.remove('pelmor_printer_name')).rejects.toThrow();
+    expect(lines).toEqual([
+      '[data] Could not write the preferences file: the folder does not exist',
+      '[data] Could not write the preferences file: the folder does not exist',
+    ]);
   });
 });
 
@@ -192,7 +201,7 @@ describe('EncryptedSecureStore', () => {
     );
     await writeFile(storePath(), tampered);
     const store = open();
-    const refusal = new Error(`Could not decrypt the secure store ${storePath()}: ${reason}`);
+    const refusal = new Error(`Could not decrypt the secure store: ${reason}`);
     await expect(store.read('pelmor_bio_token', options)).rejects.toThrow(refusal);
     await expect(store.write('pelmor_bio_token', 'new', options)).rejects.toThrow(refusal);
     expect(await readFile(storePath(), 'utf8')).toBe(tampered);
@@ -204,7 +213,7 @@ describe('EncryptedSecureStore', () => {
     expect(await open().read('pelmor_bio_token', { ...options, resetOnError: true })).toBeNull();
     await expect(open().read('pelmor_bio_token', options)).rejects.toThrow(
       new Error(
-        `Could not decrypt the secure store ${storePath()}: it was changed or was encrypted under another key`,
+        'Could not decrypt the secure store: it was changed or was encrypted under another key',
       ),
     );
   });
@@ -213,9 +222,7 @@ describe('EncryptedSecureStore', () => {
     await open().write('pelmor_bio_token', 't', options);
     await rm(keyPath());
     await expect(open().read('pelmor_bio_token', options)).rejects.toThrow(
-      new Error(
-        `Could not decrypt the secure store ${storePath()}: its key file ${keyPath()} is missing`,
-      ),
+      new Error('Could not decrypt the secure store: its key file is missing'),
     );
   });
 
@@ -228,9 +235,24 @@ describe('EncryptedSecureStore', () => {
         open().read('pelmor_bio_token', { ...options, resetOnError: true }),
       ).rejects.toThrow(
         new Error(
-          `The secure store's key file ${keyPath()} may be read by other users; allow only its owner (chmod 600)`,
+          "The secure store's key file may be read by other users; allow only its owner (chmod 600)",
         ),
       );
     },
   );
+
+  it('makes its key exclusively: a key another writer made first is used, never replaced', async () => {
+    // Two stores over one folder, both making the first key at once, ten times over: with a key
+    // renamed over another, one store is sealed under a key that is no longer there.
+    for (let round = 0; round < 10; round++) {
+      await rm(storePath(), { force: true });
+      await rm(keyPath(), { force: true });
+      await Promise.all([
+        open().write('pelmor_bio_token', `a${round}`, options),
+        open().write('pelmor_bio_token', `b${round}`, options),
+      ]);
+      expect([`a${round}`, `b${round}`]).toContain(await open().read('pelmor_bio_token', options));
+    }
+    expect((await readdir(dir)).sort()).toEqual(['secure-store.json', 'secure-store.key']);
+  });
 });

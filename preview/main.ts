@@ -5,6 +5,7 @@
 import { startDemoPortal, type DemoPortal } from '../test/demo-portal/server';
 import { ScriptedAnswers, TerminalAnswers, type Answers } from './answers';
 import { launchChromium } from './chromium';
+import { DataFolderError } from './dataFolder';
 import { openDesktopApp, type DesktopApp } from './desktopApp';
 import type { HostEvent } from './desktopWebView';
 import { errorText } from './filePreferences';
@@ -245,7 +246,11 @@ Type help for commands, quit to leave.`);
     await end;
     return EXIT_OK;
   } catch (error) {
-    console.error(`The desktop host could not run: ${errorText(error)}`);
+    console.error(
+      error instanceof DataFolderError
+        ? error.message
+        : `The desktop host could not run: ${errorText(error)}`,
+    );
     return EXIT_FAILED;
   } finally {
     await app?.close().catch(() => undefined);

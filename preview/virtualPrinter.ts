@@ -1,6 +1,6 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { WriteQueue, writeFileAtomic } from './atomicFile';
+import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import { errorText } from './filePreferences';
 import type { Terminal } from './terminal';
 
@@ -53,11 +53,16 @@ export class VirtualPrinter {
   async keep(bytes: Uint8Array): Promise<KeptReceipt> {
     let kept!: KeptReceipt;
     await this.writes.run(async () => {
-      await mkdir(this.outDir, { recursive: true });
       const index = (this.lastIndex ?? (await this.highestIndex())) + 1;
       const stem = String(index).padStart(3, '0');
       const binPath = join(this.outDir, `${stem}.bin`);
-      await writeFileAtomic(binPath, bytes);
+      try {
+        await mkdir(this.outDir, { recursive: true });
+        await writeFileAtomic(binPath, bytes);
+      } catch (error) {
+        // The agent is told what went wrong, never where on the host machine.
+        throw new Error(`The receipt could not be kept: ${fileFailureText(error)}`);
+      }
       this.lastIndex = index;
       const copy = new Uint8Array(bytes);
       kept = { index, stem, binPath, bytes: copy, outDir: this.outDir, drawn: Promise.resolve() };

@@ -491,14 +491,11 @@ describe('enrolment', () => {
     expect(flagsRuns(controller)).toEqual([]);
   });
 
-  it('reports a failed flags run although the pair is stored and set', async () => {
+  it('never reports a stored pair as failed, when the flags run after it fails', async () => {
     const { page, controller, secureStore, toolkit } = await createPage();
     controller.fail('runScript', { error: new Error('web view gone') });
     await page._handleBiometricEnroll(ENROL);
-    expect(toolkit.messages).toEqual([
-      'Fingerprint sign-in turned on',
-      'Could not turn on fingerprint sign-in: web view gone',
-    ]);
+    expect(toolkit.messages).toEqual(['Fingerprint sign-in turned on']);
     expect(secureStore.values.get('pelmor_bio_token')).toBe('tok-2');
     expect(page._bioToken).toBe('tok-2');
   });

@@ -163,10 +163,13 @@ export async function handleBiometricEnroll(page: _WebViewPageState, text: strin
     page._bioToken = token;
     page._bioIdentifier = identifier;
     page._toast('Fingerprint sign-in turned on');
-    await page._injectFlags();
   } catch (error) {
     page._toast(`Could not turn on fingerprint sign-in: ${failureText(error)}`);
+    return;
   }
+  // The pair is stored and the agent told so: a flags run that fails now (the page went away, say)
+  // changes nothing of that, and the next page gets the flags when it starts.
+  await page._injectFlags().catch(() => undefined);
 }
 
 /** Sign-in: after a passed prompt, hands the stored pair to the portal page. */
