@@ -494,9 +494,10 @@ const biometricScenarios: Scenario[] = [
         fields: oldPair,
         flags: 0,
       },
-      ...rows(FLAGS_CALLS, (key) => ({
+      // The pair is stored and the agent told so: a flags run that fails after it says nothing.
+      ...rows(FLAGS_CALLS, () => ({
         ended: 'resolved',
-        messages: ['Fingerprint sign-in turned on', couldNotTurnOn(key)],
+        messages: ['Fingerprint sign-in turned on'],
         stored: newPair,
         fields: newPair,
         flags: 0,
