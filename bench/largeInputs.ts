@@ -33,7 +33,7 @@ async function printOnce(text: string): Promise<number> {
   const fakes = createFakes({
     prefs: { pelmor_printer_mac: '00:11:22:33:44:55', pelmor_printer_name: 'PT-210' },
   });
-  fakes.printer.connected = true;
+  fakes.printer.connectedTo = '00:11:22:33:44:55';
   const page = _WebViewPageState.create(fakes.platform, 'https://portal.example.test/login');
   await settle();
   const start = nowMs();

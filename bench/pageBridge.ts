@@ -184,7 +184,7 @@ export async function benchPageBridge(messages = 1000, warmUp = 100): Promise<Pa
     const fakes = createFakes({
       prefs: { [PRINTER_MAC_KEY]: 'AA:BB:CC:00:00:01', [PRINTER_NAME_KEY]: 'PT-210' },
     });
-    fakes.printer.connected = true;
+    fakes.printer.connectedTo = 'AA:BB:CC:00:00:01';
     const loginUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/login`;
     let finished!: () => void;
     const loginFinished = new Promise<void>((resolve) => (finished = resolve));

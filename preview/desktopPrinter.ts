@@ -62,14 +62,15 @@ export class DesktopPrinterTransport implements PrinterTransport {
     ];
   }
 
-  async isConnected(): Promise<boolean> {
+  async connectedAddress(): Promise<string | null> {
     const connection = this.connection;
-    if (!connection) return false;
-    return connection.kind === 'virtual' || connection.socket.isOpen;
+    if (!connection) return null;
+    if (connection.kind === 'virtual') return this.virtualPrinter.address;
+    return connection.socket.isOpen ? connection.address : null;
   }
 
   async connectTo(address: string): Promise<boolean> {
-    this.disconnect();
+    this.close();
     if (address === this.virtualPrinter.address) {
       this.connection = { kind: 'virtual' };
       return true;
@@ -85,7 +86,7 @@ export class DesktopPrinterTransport implements PrinterTransport {
       this.terminal?.print(`[printer] could not reach ${address}`);
       return false;
     }
-    this.disconnect(); // one opened meanwhile by another print is never left open
+    this.close(); // one opened meanwhile by another print is never left open
     this.connection = { kind: 'network', address, socket };
     return true;
   }
@@ -116,7 +117,12 @@ export class DesktopPrinterTransport implements PrinterTransport {
     return outcome === 'printed';
   }
 
-  private disconnect(): void {
+  async disconnect(): Promise<boolean> {
+    this.close();
+    return true;
+  }
+
+  private close(): void {
     if (this.connection?.kind === 'network') this.connection.socket.close();
     this.connection = null;
   }

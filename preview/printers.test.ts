@@ -210,12 +210,12 @@ describe('DesktopPrinterTransport', () => {
         { print: (line) => void lines.push(line) },
       );
       const receipt = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
       expect(await transport.connectTo(network.address)).toBe(true);
-      expect(await transport.isConnected()).toBe(true);
+      expect(await transport.connectedAddress()).toBe(network.address);
       expect(await transport.sendBytes(receipt)).toBe(true);
       // The connection carried its receipt: the next print connects anew, as the print flow does.
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
       expect(await transport.sendBytes(Uint8Array.of(10))).toBe(false);
       expect(await transport.connectTo(network.address)).toBe(true);
       expect(await transport.sendBytes(Uint8Array.of(10))).toBe(true);
@@ -255,7 +255,7 @@ describe('DesktopPrinterTransport', () => {
       const started = Date.now();
       expect(await transport.sendBytes(receipt)).toBe(false);
       expect(Date.now() - started).toBeLessThan(FAST.floorMs + 2_000);
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
       expect(lines).toEqual([`[printer] ${network.address} ${why}: the print is refused`]);
     } finally {
       await network.close();
@@ -274,7 +274,8 @@ describe('DesktopPrinterTransport', () => {
       const started = Date.now();
       const results = await Promise.all(
         Array.from({ length: 40 }, async () => {
-          if (!(await transport.isConnected())) await transport.connectTo(network.address);
+          if ((await transport.connectedAddress()) === null)
+            await transport.connectTo(network.address);
           return transport.sendBytes(new Uint8Array(2048).fill(0x41));
         }),
       );
@@ -297,7 +298,7 @@ describe('DesktopPrinterTransport', () => {
     async (address) => {
       const transport = new DesktopPrinterTransport(new VirtualPrinter(dir));
       expect(await transport.connectTo(address)).toBe(false);
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
       expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
       expect(await readdir(dir)).toEqual([]);
     },

@@ -18,9 +18,14 @@ export interface PrinterTransport {
   isBluetoothOn(): Promise<boolean>;
   /** The paired devices; an empty list for a failure, except a missing permission. */
   pairedDevices(): Promise<PairedDevice[] | typeof NO_BLUETOOTH_PERMISSION>;
-  /** True when a printer connection is open, to whichever device. */
-  isConnected(): Promise<boolean>;
+  /**
+   * The address of the device the open printer connection leads to, or null when none is open.
+   * The print flow compares it with the linked printer's, so a receipt goes to that one alone.
+   */
+  connectedAddress(): Promise<string | null>;
   connectTo(address: string): Promise<boolean>;
+  /** Closes the open printer connection, if any; true when none is left open. */
+  disconnect(): Promise<boolean>;
   /**
    * Sends the whole stream in one write; true when all of it was sent. The caller never changes the
    * bytes afterwards, so a transport may keep them without a copy.

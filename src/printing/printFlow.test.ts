@@ -3,6 +3,7 @@ import { createPage, flagsRuns, type PageFixture } from '../../test/support/page
 import {
   failAt,
   linkedPrefs,
+  MTP2,
   linkedTo,
   linkOf,
   notLinked,
@@ -43,6 +44,8 @@ const RECEIPT_BYTES = receiptBytes(RECEIPT);
 const SECOND_RECEIPT_BYTES = receiptBytes(RECEIPT.replace('R-0001', 'R-0002'));
 
 const NOT_CONNECTED = 'Printer not connected';
+/** The one write of RECEIPT, as the call log shows it. */
+const SEND = `printer.sendBytes(<${RECEIPT_BYTES.length} bytes>)`;
 const COULD_NOT_CONNECT = 'Could not connect — pick the printer again';
 
 function objectOf(text: string): JsonObject {
@@ -249,7 +252,7 @@ describe('print flow steps', () => {
       'prefs.open',
       'prefs.getString',
       'printer.isBluetoothOn',
-      'printer.isConnected',
+      'printer.connectedAddress',
       'printer.connectTo',
       'page.buildReceiptBytes',
       'printer.sendBytes',
@@ -278,7 +281,7 @@ describe('print flow steps', () => {
       `prefs.setString(pelmor_printer_mac, ${PT210.address})`,
       `prefs.setString(pelmor_printer_name, ${PT210.name})`,
       'printer.isBluetoothOn()',
-      'printer.isConnected()',
+      'printer.connectedAddress()',
       `printer.connectTo(${PT210.address})`,
       `prefs.remove(pelmor_printer_mac)`,
       `prefs.remove(pelmor_printer_name)`,
@@ -310,18 +313,79 @@ describe('print flow steps', () => {
     expect(f.toolkit.messages).toEqual(['Printed ✓']);
   });
 
-  it('sends over a connection already open to another printer, without connecting', async () => {
-    const f = await createPage({ prefs: LINKED });
-    f.printer.connected = true;
-    f.printer.connectedTo = 'AA:BB:CC:00:00:77';
+  it.each<{
+    open: string | null;
+    arrange?: (f: PageFixture) => void;
+    printer: string[];
+    messages: string[];
+    link: Link;
+  }>([
+    {
+      open: PT210.address,
+      printer: ['printer.connectedAddress()', '<sent>'],
+      messages: ['Printed ✓'],
+      link: linkedTo(PT210),
+    },
+    {
+      open: null,
+      printer: ['printer.connectedAddress()', `printer.connectTo(${PT210.address})`, '<sent>'],
+      messages: ['Printed ✓'],
+      link: linkedTo(PT210),
+    },
+    {
+      open: MTP2.address,
+      printer: [
+        'printer.connectedAddress()',
+        'printer.disconnect()',
+        `printer.connectTo(${PT210.address})`,
+        '<sent>',
+      ],
+      messages: ['Printed ✓'],
+      link: linkedTo(PT210),
+    },
+    {
+      // A connection that will not close: the receipt could reach the linked printer no more
+      // than after a failed connect, so it is handled as one.
+      open: MTP2.address,
+      arrange: (f) => {
+        f.printer.disconnectResult = false;
+      },
+      printer: ['printer.connectedAddress()', 'printer.disconnect()'],
+      messages: [COULD_NOT_CONNECT, NOT_CONNECTED],
+      link: notLinked,
+    },
+    {
+      open: MTP2.address,
+      arrange: (f) => {
+        f.printer.connectResult = false;
+      },
+      printer: [
+        'printer.connectedAddress()',
+        'printer.disconnect()',
+        `printer.connectTo(${PT210.address})`,
+      ],
+      messages: [COULD_NOT_CONNECT, NOT_CONNECTED],
+      link: notLinked,
+    },
+  ])(
+    'with a connection open to $open, prints on the linked printer alone',
+    async ({ open, arrange, printer, messages, link }) => {
+      const f = await createPage({ prefs: LINKED });
+      f.printer.connectedTo = open;
+      arrange?.(f);
 
-    await f.page._handlePrintRequest(REQUEST);
+      await f.page._handlePrintRequest(REQUEST);
 
-    expect(f.printer.count('connectTo')).toBe(0);
-    expect(f.printer.connectedTo).toBe('AA:BB:CC:00:00:77');
-    expect(f.printer.sent.map((b) => [...b])).toEqual([RECEIPT_BYTES]);
-    expect(f.toolkit.messages).toEqual(['Printed ✓']);
-  });
+      const calls = f.log.lines('printer').filter((l) => l !== 'printer.isBluetoothOn()');
+      expect(calls).toEqual(printer.map((l) => (l === '<sent>' ? SEND : l)));
+      expect(f.toolkit.messages).toEqual(messages);
+      expect(linkOf(f)).toEqual(link);
+      // Whatever was open before, a receipt that went out went to the linked printer, whole.
+      const printed = printer.includes('<sent>');
+      expect(f.printer.sentTo).toEqual(printed ? [PT210.address] : []);
+      expect(f.printer.sent.map((b) => [...b])).toEqual(printed ? [RECEIPT_BYTES] : []);
+    },
+  );
 
   it('shows only "Printer not connected" for a refused write, tries no reconnect, keeps the link', async () => {
     const f = await createPage({ prefs: LINKED });
@@ -332,11 +396,11 @@ describe('print flow steps', () => {
     expect(f.toolkit.messages).toEqual([NOT_CONNECTED]);
     expect(f.log.names('printer')).toEqual([
       'printer.isBluetoothOn',
-      'printer.isConnected',
+      'printer.connectedAddress',
       'printer.connectTo',
       'printer.sendBytes',
     ]);
-    expect(f.printer.connected).toBe(true);
+    expect(f.printer.connectedTo).toBe(PT210.address);
     expect(linkOf(f)).toEqual(linkedTo(PT210));
   });
 
@@ -505,8 +569,17 @@ describe('print failures', () => {
     {
       step: 'asking for the connection',
       prefs: LINKED,
-      arrange: (f) => f.printer.fail('isConnected'),
-      description: 'printer.isConnected failed',
+      arrange: (f) => f.printer.fail('connectedAddress'),
+      description: 'printer.connectedAddress failed',
+    },
+    {
+      step: 'closing a connection to another printer',
+      prefs: LINKED,
+      arrange: (f) => {
+        f.printer.connectedTo = MTP2.address;
+        f.printer.fail('disconnect');
+      },
+      description: 'printer.disconnect failed',
     },
     {
       step: 'connecting',

@@ -64,10 +64,16 @@ export async function printReceipt(
     return false;
   }
 
-  // The app never closes its connection, so an open one is used as it is, whichever printer it
-  // leads to.
-  let connected = (await printer.isConnected()) === true;
-  if (!connected) connected = (await printer.connectTo(address)) === true;
+  // The connection stays open between receipts, but a receipt goes to the linked printer alone: one
+  // open to any other device (the printer linked before a change) is closed first. A connection
+  // that will not close counts as a failed connect, since the receipt could not reach the linked
+  // printer either.
+  const open = await printer.connectedAddress();
+  let connected = open === address;
+  if (!connected) {
+    const closed = open === null || (await printer.disconnect()) === true;
+    if (closed) connected = (await printer.connectTo(address)) === true;
+  }
   if (!connected) {
     // A printer that cannot be reached is most likely gone or unpaired: drop the link so the next
     // request asks for a printer again.

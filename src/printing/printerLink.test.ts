@@ -3,6 +3,7 @@ import { createPage, flagsRuns, type PageFixture } from '../../test/support/page
 import {
   failAt,
   link,
+  linkedPrefs,
   linkedTo,
   linkOf,
   MTP2,
@@ -156,6 +157,7 @@ describe('printer setup "pick"', () => {
       'prefs.setString',
       'prefs.setString',
       'toolkit.showMessage',
+      'printer.connectedAddress',
       'prefs.open',
       'prefs.getString',
       'webView.runScript',
@@ -269,9 +271,90 @@ describe('printer setup "unlink"', () => {
     ]);
     expect(linkOf(f)).toEqual(notLinked);
     expect(f.toolkit.messages).toEqual(['Printer unlinked']);
-    expect(f.log.names('permissions', 'printer')).toEqual([]);
+    expect(f.log.names('permissions', 'printer')).toEqual(['printer.connectedAddress']);
     expect(flagsRuns(f.controller).map(flagsPrinterName)).toEqual(['']);
   });
+});
+
+describe('a connection to a printer no longer linked', () => {
+  // The old printer may be in another agent's bag by now: it is let go of as the link changes.
+  it.each<{
+    scenario: string;
+    change: string;
+    open: string | null;
+    closed: boolean;
+    choose?: PairedDevice;
+  }>([
+    {
+      scenario: 'picking another printer',
+      change: 'pick',
+      open: PT210.address,
+      choose: MTP2,
+      closed: true,
+    },
+    {
+      scenario: 'picking the one connected',
+      change: 'pick',
+      open: MTP2.address,
+      choose: MTP2,
+      closed: false,
+    },
+    {
+      scenario: 'picking with nothing open',
+      change: 'pick',
+      open: null,
+      choose: MTP2,
+      closed: false,
+    },
+    { scenario: 'closing the picker', change: 'pick', open: PT210.address, closed: false },
+    { scenario: 'unlinking', change: 'unlink', open: PT210.address, closed: true },
+    { scenario: 'unlinking with nothing open', change: 'unlink', open: null, closed: false },
+  ])(
+    '$scenario: the open connection is closed $closed',
+    async ({ change, open, closed, choose }) => {
+      const f = await createPage({ prefs: linkedPrefs(PT210) });
+      f.printer.devices = [PT210, MTP2];
+      f.toolkit.answerSheet(choose ?? null);
+      f.printer.connectedTo = open;
+
+      await f.page._handlePrinterSetup(change);
+
+      expect(f.printer.count('disconnect')).toBe(closed ? 1 : 0);
+      expect(f.printer.connectedTo).toBe(closed ? null : open);
+      // The agent hears of the change first; the flags come after the close.
+      const order = f.log
+        .names('toolkit', 'printer', 'webView')
+        .filter((n) => n !== 'printer.isBluetoothOn' && n !== 'printer.pairedDevices');
+      if (closed) {
+        expect(order.slice(-4)).toEqual([
+          'toolkit.showMessage',
+          'printer.connectedAddress',
+          'printer.disconnect',
+          'webView.runScript',
+        ]);
+      }
+    },
+  );
+
+  it.each([
+    ['refuses to close it', (f: PageFixture) => void (f.printer.disconnectResult = false)],
+    ['fails to say what is open', (f: PageFixture) => void f.printer.fail('connectedAddress')],
+  ])(
+    'keeps the new link, its message and the flags when the transport %s',
+    async (_case, arrange) => {
+      const f = await createPage({ prefs: linkedPrefs(PT210) });
+      f.printer.devices = [MTP2];
+      f.toolkit.answerSheet(MTP2);
+      f.printer.connectedTo = PT210.address;
+      arrange(f);
+
+      await f.page._handlePrinterSetup('pick');
+
+      expect(linkOf(f)).toEqual(linkedTo(MTP2));
+      expect(f.toolkit.messages).toEqual([`Printer linked: ${MTP2.name}`]);
+      expect(flagsRuns(f.controller).map(flagsPrinterName)).toEqual([MTP2.name]);
+    },
+  );
 });
 
 describe('printer setup with any other text', () => {

@@ -18,7 +18,10 @@ export async function handlePrinterSetup(page: _WebViewPageState, text: string):
   await page._injectFlags();
 }
 
-/** Lets the agent pick a paired printer and links it; a pick without a choice leaves the link alone. */
+/**
+ * Lets the agent pick a paired printer and links it; a pick without a choice leaves the link alone.
+ * A connection open to another device is closed.
+ */
 export async function pickAndLinkPrinter(
   page: _WebViewPageState,
   store: PreferencesStore,
@@ -30,9 +33,13 @@ export async function pickAndLinkPrinter(
   await store.setString(PRINTER_MAC_KEY, device.address);
   await store.setString(PRINTER_NAME_KEY, device.name);
   page._toast(`Printer linked: ${device.name}`);
+  await closeUnlinkedConnection(page, device.address);
 }
 
-/** Removes the printer link; the message is shown even when nothing was linked. */
+/**
+ * Removes the printer link; the message is shown even when nothing was linked. An open connection
+ * is closed too.
+ */
 export async function unlinkPrinter(
   page: _WebViewPageState,
   store: PreferencesStore,
@@ -40,6 +47,27 @@ export async function unlinkPrinter(
   await store.remove(PRINTER_MAC_KEY);
   await store.remove(PRINTER_NAME_KEY);
   page._toast('Printer unlinked');
+  await closeUnlinkedConnection(page, null);
+}
+
+/**
+ * Closes a connection left open to a device that is no longer linked (`linked` is the address now
+ * linked, or null), so that the old printer is free for whoever has it now. After the message: the
+ * agent is told the link changed whatever the transport does, and the page too: a close that is
+ * refused or fails ends here without a word, and the next print closes any connection that does
+ * not lead to the linked printer before it sends.
+ */
+async function closeUnlinkedConnection(
+  page: _WebViewPageState,
+  linked: string | null,
+): Promise<void> {
+  const { printer } = page.platform;
+  try {
+    const open = await printer.connectedAddress();
+    if (open !== null && open !== linked) await printer.disconnect();
+  } catch {
+    // as a refusal
+  }
 }
 
 const NEARBY_DEVICES_MESSAGE = "Allow Nearby devices for this app in Android's settings to print";

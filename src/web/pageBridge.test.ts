@@ -108,13 +108,13 @@ describe('the bound on each channel’s text', () => {
   ])('%s takes %i characters and refuses one more', async (channel, limit, json, atLimit, over) => {
     const prefs = { [PRINTER_MAC_KEY]: '66:22:8C:11:20:01', [PRINTER_NAME_KEY]: 'MTP-II' };
     const accepted = await createPage({ prefs });
-    accepted.printer.connected = true;
+    accepted.printer.connectedTo = '66:22:8C:11:20:01';
     accepted.controller.post(channel, padded(json, limit));
     await settle();
     expect(observe(accepted)).toMatchObject({ ...nothing, ...atLimit });
 
     const refused = await createPage({ prefs });
-    refused.printer.connected = true;
+    refused.printer.connectedTo = '66:22:8C:11:20:01';
     refused.controller.post(channel, padded(json, limit + 1));
     await settle();
     // Refused before anything else: no permission, prompt or file is asked for, nothing is shown.
@@ -177,7 +177,7 @@ describe('a page of another host', () => {
     ['PelmorTriggerBiometric', ''],
   ])('posting on %s runs no handler and shows nothing', async (channel, text) => {
     const f = await createPage({ prefs, secure: { pelmor_bio_token: 'tok' } });
-    f.printer.connected = true;
+    f.printer.connectedTo = '66:22:8C:11:20:01';
     f.controller.reports.onPageStarted(OTHER);
     await settle();
     f.log.clear();
@@ -207,7 +207,7 @@ describe('a page of another host', () => {
 
   it('posting as the portal’s page is left for another host drops the message', async () => {
     const f = await createPage({ prefs });
-    f.printer.connected = true;
+    f.printer.connectedTo = '66:22:8C:11:20:01';
     f.controller.reports.onUrlChange(OTHER);
     f.controller.post('PelmorPrinter', PRINT);
     await settle();

@@ -89,6 +89,19 @@ export class AndroidBluetoothClassicStandIn {
     return this.bonded.map((d) => ({ ...d }));
   };
 
+  /**
+   * getConnectedDevices: one NativeDevice map per entry of mConnections, in the map's order; it
+   * asks nothing of the adapter, so it answers with Bluetooth off too (the ACL receiver empties the
+   * table as the links drop). BluetoothModule wraps each map in a BluetoothDevice with the same
+   * name and address.
+   */
+  getConnectedDevices = async () =>
+    [...this.connections].map((address) => {
+      const name = this.bonded.find((d) => d.address === address)?.name;
+      // NativeDevice.map: a device without a name is named by its address
+      return { name: name || address, address, id: address, bonded: name !== undefined };
+    });
+
   /** isDeviceConnected: mConnections.containsKey(address) */
   isDeviceConnected = async (address: string): Promise<boolean> => {
     if (!this.enabled) throw notEnabled();

@@ -81,11 +81,15 @@ export class FakePrinter extends FakePort implements PrinterTransport {
   devices: PairedDevice[] = [];
   /** The Bluetooth connect permission is missing: the paired devices cannot be listed. */
   devicesRefused = false;
-  connected = false;
   connectResult = true;
+  /** What disconnect answers; a no leaves the connection open. */
+  disconnectResult = true;
   sendResult = true;
+  /** The device the open connection leads to, or null when none is open. */
   connectedTo: string | null = null;
   readonly sent: Uint8Array[] = [];
+  /** The device each stream of `sent` went to. */
+  readonly sentTo: string[] = [];
 
   constructor(log: CallLog) {
     super('printer', log);
@@ -101,24 +105,37 @@ export class FakePrinter extends FakePort implements PrinterTransport {
     );
   }
 
-  isConnected(): Promise<boolean> {
-    return this.call('isConnected', [], () => this.connected);
+  get connected(): boolean {
+    return this.connectedTo !== null;
+  }
+
+  connectedAddress(): Promise<string | null> {
+    return this.call('connectedAddress', [], () => this.connectedTo);
   }
 
   connectTo(address: string): Promise<boolean> {
     return this.call('connectTo', [address], () => {
-      if (this.connectResult) {
-        this.connected = true;
-        this.connectedTo = address;
-      }
+      if (this.connectResult) this.connectedTo = address;
       return this.connectResult;
+    });
+  }
+
+  disconnect(): Promise<boolean> {
+    return this.call('disconnect', [], () => {
+      if (this.disconnectResult) this.connectedTo = null;
+      return this.disconnectResult;
     });
   }
 
   sendBytes(bytes: Uint8Array): Promise<boolean> {
     return this.call('sendBytes', [bytes], () => {
+      // Like the phone's, a write without an open connection reaches no printer.
+      if (this.connectedTo === null) return false;
       // Copied, so that a test sees what was sent even if the sender reused its buffer.
-      if (this.sendResult) this.sent.push(bytes.slice());
+      if (this.sendResult) {
+        this.sent.push(bytes.slice());
+        this.sentTo.push(this.connectedTo);
+      }
       return this.sendResult;
     });
   }

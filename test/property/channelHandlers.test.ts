@@ -199,7 +199,8 @@ interface World {
   currentUrl: string;
   bluetoothOn: boolean;
   devices: PairedDevice[];
-  connected: boolean;
+  /** The device a connection is open to at the start: none, the linked printer, or another. */
+  connectedTo: string | null;
   connectResult: boolean;
   sendResult: boolean;
   /** Row picked in each sheet, in turn (modulo the rows offered), or null for a dismissal. */
@@ -233,6 +234,8 @@ const likely = fc.oneof(
   { weight: 1, arbitrary: fc.constant(false) },
 );
 
+const STORED_PRINTER: PairedDevice = { name: 'PT-210 "old"', address: '00:11:22:33:44:55' };
+
 const world: fc.Arbitrary<World> = fc.record({
   link: fc.constantFrom('none', 'linked', 'empty-address', 'name-only'),
   pair: fc.constantFrom('none', 'enrolled', 'token-only'),
@@ -256,7 +259,7 @@ const world: fc.Arbitrary<World> = fc.record({
   ),
   bluetoothOn: likely,
   devices: fc.array(device, { maxLength: 3 }),
-  connected: fc.boolean(),
+  connectedTo: fc.constantFrom(null, STORED_PRINTER.address, 'AA:BB:CC:00:00:77'),
   connectResult: likely,
   sendResult: likely,
   sheetChoices: fc.array(fc.option(fc.nat(3), { nil: null }), { minLength: 1, maxLength: 6 }),
@@ -266,7 +269,6 @@ const world: fc.Arbitrary<World> = fc.record({
   prompts: fc.array(promptOutcome, { maxLength: 4 }),
 });
 
-const STORED_PRINTER: PairedDevice = { name: 'PT-210 "old"', address: '00:11:22:33:44:55' };
 const STORED_PAIR = { token: 'tok-\u00e9-1', identifier: 'agent\\1' };
 /** Whether the page shown is the portal's: the URL standard's own idea of an origin. */
 function isPortal(url: string): boolean {
@@ -310,7 +312,7 @@ async function pageIn(w: World): Promise<PageFixture> {
   Object.assign(f.printer, {
     bluetoothOn: w.bluetoothOn,
     devices: w.devices,
-    connected: w.connected,
+    connectedTo: w.connectedTo,
     connectResult: w.connectResult,
     sendResult: w.sendResult,
   });
@@ -526,6 +528,8 @@ async function runAndCheck(
       if (printed) {
         const request = parseJson(msg.text) as JsonObject;
         expect(f.printer.sent[before.sent]).toEqual(await buildReceiptBytes(request));
+        // Whatever connection was open before, the receipt went to the printer now linked.
+        expect(f.printer.sentTo[before.sent]).toBe(link.mac);
       }
       // A print publishes the flags only when it changed the link; picking a printer and then
       // removing it again is a change too, though it ends where it began.
@@ -756,7 +760,7 @@ describe('print requests at and beyond the message limit', () => {
         pelmor_printer_name: STORED_PRINTER.name,
       },
     });
-    f.printer.connected = true;
+    f.printer.connectedTo = STORED_PRINTER.address;
     return f;
   };
 

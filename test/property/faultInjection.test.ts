@@ -14,7 +14,16 @@ import type { FileChooserRequest } from '../../src/platform/webView';
 import { CHANNELS } from '../../src/web/channels';
 import { createFakes, settle, type Call, type FakePort } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
-import { failAt, link, linkedPrefs, linkedTo, linkOf, notLinked, PT210 } from '../support/printers';
+import {
+  failAt,
+  link,
+  linkedPrefs,
+  linkedTo,
+  linkOf,
+  notLinked,
+  PT210,
+  type Link,
+} from '../support/printers';
 
 // Hundreds of generated cases each; under a full parallel run on a busy machine a case takes many
 // times longer than alone. The limit only stops a hang: how long these take is the bench's to say
@@ -210,7 +219,7 @@ const printScenarios: Scenario[] = [
       ...rows(
         [
           'printer.isBluetoothOn#2',
-          'printer.isConnected',
+          'printer.connectedAddress',
           'printer.connectTo',
           'printer.sendBytes',
         ],
@@ -247,7 +256,7 @@ const printScenarios: Scenario[] = [
           'prefs.open',
           'prefs.getString',
           'printer.isBluetoothOn',
-          'printer.isConnected',
+          'printer.connectedAddress',
           'printer.connectTo',
           'prefs.remove',
         ],
@@ -333,6 +342,16 @@ const settingsStopped = (after: Observed, messages: string[] = []): Observed => 
   ...after,
 });
 
+/** A settings choice that ended as on a healthy platform. */
+const settingsObservedHealthy = (after: Link, message: string): Observed => ({
+  ended: 'resolved',
+  messages: [message],
+  link: after,
+  stored: noPair,
+  fields: noPair,
+  flags: 1,
+});
+
 const settingsScenarios: Scenario[] = [
   onChannel({
     name: 'settings: pick a printer',
@@ -369,6 +388,8 @@ const settingsScenarios: Scenario[] = [
         stored: noPair,
         fields: noPair,
       }),
+      // Closing a connection to a printer no longer linked is no reason to stop.
+      'printer.connectedAddress': settingsObservedHealthy(linked, 'Printer linked: PT-210'),
       ...rows(['prefs.open#2', 'prefs.getString#2', 'webView.runScript'], () =>
         settingsStopped({ link: linked, stored: noPair, fields: noPair }, [
           'Printer linked: PT-210',
@@ -401,6 +422,7 @@ const settingsScenarios: Scenario[] = [
         stored: noPair,
         fields: noPair,
       }),
+      'printer.connectedAddress': settingsObservedHealthy(notLinked, 'Printer unlinked'),
       ...rows(['prefs.open#2', 'prefs.getString#2', 'webView.runScript'], () =>
         settingsStopped({ link: notLinked, stored: noPair, fields: noPair }, ['Printer unlinked']),
       ),
@@ -626,6 +648,13 @@ const printerSetupScenarios: Scenario[] = [
         () => setupStopped(notLinked),
       ),
       'prefs.setString#2': setupStopped(link(PT210.address)),
+      // Closing a connection to a printer no longer linked is no reason to stop.
+      'printer.connectedAddress': {
+        ended: 'resolved',
+        messages: ['Printer linked: PT-210'],
+        link: linked,
+        flags: 1,
+      },
       ...rows(['prefs.open#2', 'prefs.getString', 'webView.runScript'], () =>
         setupStopped(linked, ['Printer linked: PT-210']),
       ),
@@ -642,6 +671,12 @@ const printerSetupScenarios: Scenario[] = [
       'prefs.open': setupStopped(linked),
       'prefs.remove': setupStopped(linked),
       'prefs.remove#2': setupStopped(link(undefined, PT210.name)),
+      'printer.connectedAddress': {
+        ended: 'resolved',
+        messages: ['Printer unlinked'],
+        link: notLinked,
+        flags: 1,
+      },
       ...rows(['prefs.open#2', 'prefs.getString', 'webView.runScript'], () =>
         setupStopped(notLinked, ['Printer unlinked']),
       ),

@@ -505,6 +505,75 @@ describe('on the phone: the printer connection', () => {
   });
 });
 
+describe('on the phone: a change of printer', () => {
+  const NEW_PRINTER = { name: 'PT-210', address: '66:22:8C:11:20:02' };
+  /** The agent taps a row of the sheet on top. */
+  const tap = (text: string) =>
+    act(async () => {
+      fireEvent.press(screen.getByText(text));
+      await settle();
+    });
+  /** A print request from the page, with the printer's connector let finish. */
+  const print = async (phone: Phone, pick: string | null = null) => {
+    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+    if (pick !== null) await tap(pick);
+    await act(async () => {
+      phone.bluetooth.finishConnecting();
+      await settle();
+    });
+  };
+
+  // Each row names the printer to tap in the picker of the second print, if one opens.
+  it.each<[string, (phone: Phone) => Promise<void>, string | null]>([
+    [
+      'picked through the page',
+      async (phone) => {
+        await phone.web.post(envelope('PelmorPrinterSetup', 'pick'), PORTAL);
+        await tap(NEW_PRINTER.name);
+      },
+      null,
+    ],
+    [
+      'picked in the settings sheet',
+      async (phone) => {
+        await phone.web.post(envelope('PelmorAppSettings', ''), PORTAL);
+        await tap('Pick / change printer');
+        await tap(NEW_PRINTER.name);
+      },
+      null,
+    ],
+    [
+      'unlinked, and the new one picked by the next print',
+      async (phone) => {
+        await phone.web.post(envelope('PelmorPrinterSetup', 'unlink'), PORTAL);
+        // The old printer is let go of at once: it may be in another agent's bag by now.
+        expect([...phone.bluetooth.connections]).toEqual([]);
+      },
+      NEW_PRINTER.name,
+    ],
+  ])('the receipt after the printer is %s comes out on the new one', async (_how, change, pick) => {
+    const phone = await onThePhone({ prefs: LINKED });
+    phone.bluetooth.bonded.push(NEW_PRINTER);
+    await print(phone);
+    await change(phone);
+    await print(phone, pick);
+    const [first, second] = phone.bluetooth.written;
+    expect({
+      printers: phone.bluetooth.written.map((w) => w.address),
+      open: [...phone.bluetooth.connections],
+      link: phone.fakes.preferences.values.get('pelmor_printer_mac'),
+      printed: phone.messages.filter((m) => m === 'Printed \u2713').length,
+    }).toEqual({
+      printers: [PRINTER.address, NEW_PRINTER.address],
+      open: [NEW_PRINTER.address],
+      link: NEW_PRINTER.address,
+      printed: 2,
+    });
+    // The same request gives the same receipt, byte for byte, whichever printer takes it.
+    expect(second?.base64).toBe(first?.base64);
+  });
+});
+
 describe('on the phone: receipt pictures', () => {
   it('ends every one of overlapping saves with its own share sheet', async () => {
     const phone = await onThePhone();

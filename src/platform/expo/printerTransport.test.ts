@@ -20,7 +20,7 @@ function fakeBluetooth(overrides: Partial<Record<keyof BluetoothClassicApi, jest
       { name: 'MTP-II', address: '66:22:8C:11:20:01' },
       { name: '66:22:8C:11:20:02', address: '66:22:8C:11:20:02' },
     ]),
-    isDeviceConnected: jest.fn(async (address: string) => connected.has(address)),
+    getConnectedDevices: jest.fn(async () => [...connected].map((address) => ({ address }))),
     connectToDevice: jest.fn(async (address: string) => {
       connected.add(address);
       return { address };
@@ -85,14 +85,14 @@ describe('the Bluetooth printer transport', () => {
   });
 
   describe('connection', () => {
-    it('is connected only once it has opened a connection that is still open', async () => {
+    it('names the device of a connection it opened while that is still open', async () => {
       const fake = fakeBluetooth();
       const transport = transportOver(fake);
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
       expect(await transport.connectTo(PRINTER)).toBe(true);
-      expect(await transport.isConnected()).toBe(true);
+      expect(await transport.connectedAddress()).toBe(PRINTER);
       fake.connected.clear(); // the printer went away
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
     });
 
     it('sends over the connection it opened, whichever printer that is', async () => {
@@ -116,7 +116,7 @@ describe('the Bluetooth printer transport', () => {
       fake.api.writeToDevice.mockRejectedValueOnce(new Error('WRITE_FAILED: Broken pipe'));
       expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
       expect(fake.api.disconnectFromDevice).toHaveBeenCalledWith(PRINTER);
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
       expect(await transport.connectTo(PRINTER)).toBe(true);
       expect(await transport.sendBytes(Uint8Array.of(2))).toBe(true);
       expect(fake.received).toEqual([[2]]);
@@ -127,7 +127,7 @@ describe('the Bluetooth printer transport', () => {
       const transport = transportOver(fake);
       await transport.connectTo(PRINTER);
       expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
     });
   });
 
@@ -173,19 +173,23 @@ describe('the Bluetooth printer transport', () => {
       await expect(call(transportOver(fake))).resolves.toEqual(no);
     });
 
-    it('isConnected', async () => {
+    it('connectedAddress and disconnect', async () => {
       const fake = fakeBluetooth();
       const transport = transportOver(fake);
       await transport.connectTo(PRINTER);
-      fake.api.isDeviceConnected.mockRejectedValueOnce(new Error('BLUETOOTH_NOT_ENABLED'));
-      expect(await transport.isConnected()).toBe(false);
+      fake.api.getConnectedDevices.mockRejectedValueOnce(new Error('E_UNEXPECTED'));
+      expect(await transport.connectedAddress()).toBeNull();
+      fake.api.getConnectedDevices.mockRejectedValueOnce(new Error('E_UNEXPECTED'));
+      expect(await transport.disconnect()).toBe(false);
+      fake.api.disconnectFromDevice.mockRejectedValueOnce(new Error('BLUETOOTH_NOT_ENABLED'));
+      expect(await transport.disconnect()).toBe(false);
     });
 
     it('a failed connection leaves the transport unconnected', async () => {
       const fake = fakeBluetooth({ connectToDevice: rejecting() });
       const transport = transportOver(fake);
       expect(await transport.connectTo(PRINTER)).toBe(false);
-      expect(await transport.isConnected()).toBe(false);
+      expect(await transport.connectedAddress()).toBeNull();
       expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
     });
 
@@ -196,6 +200,53 @@ describe('the Bluetooth printer transport', () => {
       fake.api.writeToDevice.mockRejectedValueOnce(new Error('WRITE_FAILED'));
       await expect(transport.sendBytes(Uint8Array.of(1))).resolves.toBe(false);
     });
+  });
+});
+
+describe('the connection a print finds open, against the library rules', () => {
+  const A = { name: 'MTP-II', address: '66:22:8C:11:20:01' };
+  const B = { name: 'PT-210', address: '66:22:8C:11:20:02' };
+  const over = (bluetooth: AndroidBluetoothClassicStandIn) =>
+    new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
+
+  it('names the device its connection leads to, and after a close none is open', async () => {
+    const bluetooth = new AndroidBluetoothClassicStandIn([A, B]);
+    const transport = over(bluetooth);
+    const connecting = transport.connectTo(A.address);
+    // getConnectedDevices lists mConnections only: a connector still running is not there yet
+    expect(await transport.connectedAddress()).toBeNull();
+    bluetooth.finishConnecting();
+    expect(await connecting).toBe(true);
+    expect(await transport.connectedAddress()).toBe(A.address);
+    expect(await transport.disconnect()).toBe(true);
+    expect(await transport.connectedAddress()).toBeNull();
+    expect([...bluetooth.connections]).toEqual([]);
+    expect(await transport.sendBytes(Uint8Array.of(1))).toBe(false);
+  });
+
+  it('takes over a connection the library holds from an earlier screen, and closes every one', async () => {
+    const bluetooth = new AndroidBluetoothClassicStandIn([A, B]);
+    const earlier = over(bluetooth);
+    const opening = earlier.connectTo(A.address);
+    bluetooth.finishConnecting();
+    await opening;
+    const transport = over(bluetooth);
+    expect(await transport.connectedAddress()).toBe(A.address);
+    expect(await transport.sendBytes(Uint8Array.of(7))).toBe(true);
+    expect(bluetooth.written).toEqual([{ address: A.address, base64: 'Bw==' }]);
+    expect(await transport.disconnect()).toBe(true);
+    expect([...bluetooth.connections]).toEqual([]);
+  });
+
+  it('answers a close with Bluetooth off as a no', async () => {
+    const bluetooth = new AndroidBluetoothClassicStandIn([A]);
+    const transport = over(bluetooth);
+    const opening = transport.connectTo(A.address);
+    bluetooth.finishConnecting();
+    await opening;
+    bluetooth.enabled = false; // before the adapter's state change has closed the sockets
+    expect(await transport.connectedAddress()).toBe(A.address);
+    expect(await transport.disconnect()).toBe(false);
   });
 });
 
@@ -210,7 +261,7 @@ describe('overlapping connects, against the library rules', () => {
     bluetooth.finishConnecting();
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(bluetooth.calls).toEqual([`connect ${ADDRESS}`, `socket connect ${ADDRESS}`]);
-    expect(await transport.isConnected()).toBe(true);
+    expect(await transport.connectedAddress()).toBe(ADDRESS);
   });
 
   it('tries afresh after a connect that failed', async () => {

@@ -10,7 +10,7 @@ export type BluetoothClassicApi = Pick<
   typeof RNBluetoothClassic,
   | 'isBluetoothEnabled'
   | 'getBondedDevices'
-  | 'isDeviceConnected'
+  | 'getConnectedDevices'
   | 'connectToDevice'
   | 'writeToDevice'
   | 'disconnectFromDevice'
@@ -76,9 +76,10 @@ const connectsUnderWay = new WeakMap<BluetoothClassicApi, Map<string, Promise<bo
 
 /**
  * The Bluetooth printer link over react-native-bluetooth-classic (RFCOMM to paired devices).
- * Every error the platform reports is a plain no. The transport holds at most the one connection
- * it opened and remembers its address, because "connected" means that connection, whichever
- * printer it leads to.
+ * Every error the platform reports is a plain no. The transport writes over one connection and
+ * remembers its address. The library's connection table (RNBluetoothClassicModule.mConnections)
+ * is one for the whole app, so the transport reads that table for what is open: a connection an
+ * earlier portal screen opened is the app's too, and it keeps that printer busy for anyone else.
  */
 export class BluetoothClassicTransport implements PrinterTransport {
   private address: string | null = null;
@@ -102,10 +103,39 @@ export class BluetoothClassicTransport implements PrinterTransport {
     }
   }
 
-  isConnected(): Promise<boolean> {
-    const { address } = this;
-    if (address === null) return Promise.resolve(false);
-    return orNo(async () => (await this.bluetooth.isDeviceConnected(address)) === true, false);
+  /** The library's open connections, by address; null when it cannot list them. */
+  private openAddresses(): Promise<string[] | null> {
+    return orNo(
+      async () => (await this.bluetooth.getConnectedDevices()).map((d) => d.address),
+      null,
+    );
+  }
+
+  /**
+   * The transport's own connection while the library still lists it; otherwise one the library
+   * holds from before, taken over so that it is written to, or closed, like any other.
+   */
+  async connectedAddress(): Promise<string | null> {
+    const open = await this.openAddresses();
+    if (open === null) return null;
+    if (this.address === null || !open.includes(this.address)) this.address = open[0] ?? null;
+    return this.address;
+  }
+
+  /** Closes every connection the library holds; yes when each closed. */
+  async disconnect(): Promise<boolean> {
+    const open = await this.openAddresses();
+    if (open === null) return false;
+    this.address = null;
+    let closed = true;
+    for (const address of open) {
+      const done = await orNo(
+        async () => (await this.bluetooth.disconnectFromDevice(address)) === true,
+        false,
+      );
+      closed &&= done;
+    }
+    return closed;
   }
 
   /**
