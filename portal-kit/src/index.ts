@@ -6,7 +6,18 @@
  * Every public type lives in this file, so that its declarations stand on their own.
  */
 
+import { checkEnrolmentMessageLength } from '../../src/biometric/biometricSignIn';
+import { failureDescription } from '../../src/platform/failureDescription';
+import {
+  checkReceiptMessageLength,
+  checkReceiptPictureSize,
+  decodeReceiptPicture,
+  receiptFileName,
+} from '../../src/printing/receiptPicture';
 import { checkReceiptText } from './receiptCheck';
+
+/** The version of the bridge this kit speaks: the channels, their messages and the flags. */
+export const CONTRACT_VERSION = '1';
 
 // ---- the capability flags -------------------------------------------------------------------
 
@@ -44,11 +55,29 @@ export const FLAGS_READY_EVENT = 'pelmor:flags-ready';
 /** How long `agentReady` waits for the flags by default, in milliseconds. */
 export const DEFAULT_READY_TIMEOUT_MS = 3000;
 
-type Globals = Record<string, unknown>;
+type Globals = Record<string, unknown> & {
+  addEventListener?: (type: string, listener: () => void) => void;
+  removeEventListener?: (type: string, listener: () => void) => void;
+};
 
+/**
+ * The page's global scope: the window in a browser, the global object in Node or a worker. The
+ * app's channels and flags are looked for there, so that the kit loads and answers anywhere.
+ */
 function globals(): Globals {
-  return window as unknown as Globals;
+  return (typeof globalThis !== 'undefined' ? globalThis : self) as unknown as Globals;
 }
+
+/** Listens to an event of the global scope; where it has no events, nothing is ever heard. */
+function listen(type: string, listener: () => void): (() => void) | null {
+  const scope = globals();
+  if (typeof scope.addEventListener !== 'function') return null;
+  scope.addEventListener(type, listener);
+  return () => scope.removeEventListener?.(type, listener);
+}
+
+/** The longest time-out a timer keeps: a longer one fires at once in browsers and Node. */
+const MAX_TIMEOUT_MS = 2_147_483_647;
 
 /** The flags published on this document so far, or null when the app has published none. */
 export function readFlags(): AgentFlags | null {
@@ -79,28 +108,40 @@ export function readFlags(): AgentFlags | null {
 /**
  * The flags, once the app has published them: at once when this document already has them,
  * otherwise at the next "pelmor:flags-ready". Outside the app nothing is published, and the
- * promise gives null after `timeoutMs`.
+ * promise gives null after `timeoutMs`; where the global scope has no events at all (Node without
+ * a fake of the app), it gives null at once. A time-out that is not a number of milliseconds from
+ * 0 to 2,147,483,647 is refused with a RangeError.
  */
 export function agentReady(
   timeoutMs: number = DEFAULT_READY_TIMEOUT_MS,
 ): Promise<AgentFlags | null> {
-  if (typeof timeoutMs !== 'number' || !(timeoutMs >= 0)) {
-    return Promise.reject(new RangeError(`The time-out must be 0 ms or more, not ${timeoutMs}.`));
+  if (
+    typeof timeoutMs !== 'number' ||
+    !Number.isFinite(timeoutMs) ||
+    timeoutMs < 0 ||
+    timeoutMs > MAX_TIMEOUT_MS
+  ) {
+    return Promise.reject(
+      new RangeError(
+        `The time-out must be a number of milliseconds from 0 to 2,147,483,647, not ${String(timeoutMs)}.`,
+      ),
+    );
   }
   const now = readFlags();
   if (now !== null) return Promise.resolve(now);
   return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (flags: AgentFlags | null): void => {
-      window.removeEventListener(FLAGS_READY_EVENT, onReady);
+      stop?.();
       clearTimeout(timer);
       resolve(flags);
     };
-    const onReady = (): void => {
+    const stop = listen(FLAGS_READY_EVENT, () => {
       const flags = readFlags();
       if (flags !== null) done(flags);
-    };
-    window.addEventListener(FLAGS_READY_EVENT, onReady);
-    const timer = setTimeout(() => done(null), timeoutMs);
+    });
+    if (stop === null) resolve(null);
+    else timer = setTimeout(() => done(null), timeoutMs);
   });
 }
 
@@ -110,18 +151,17 @@ export function agentReady(
  * function that stops it.
  */
 export function onFlags(handler: (flags: AgentFlags) => void): () => void {
-  const listener = (): void => {
+  const stop = listen(FLAGS_READY_EVENT, () => {
     const flags = readFlags();
     if (flags !== null) handler(flags);
-  };
-  window.addEventListener(FLAGS_READY_EVENT, listener);
-  return () => window.removeEventListener(FLAGS_READY_EVENT, listener);
+  });
+  return stop ?? (() => undefined);
 }
 
 // ---- posting on the channels ----------------------------------------------------------------
 
 /** The seven channels of the bridge, by what they do. */
-export const CHANNELS = Object.freeze({
+export const CHANNELS = /* @__PURE__ */ Object.freeze({
   print: 'PelmorPrinter',
   saveReceipt: 'PelmorSaveReceipt',
   appSettings: 'PelmorAppSettings',
@@ -303,13 +343,23 @@ export interface ReceiptRun {
   readonly heightScale: number;
 }
 
-/** One thing on the paper, top to bottom. */
+/**
+ * One thing on the paper, top to bottom. Text lines are the lines the printer prints: a text
+ * longer than the paper line (at the linked profile's characters per line and the run's width)
+ * is broken where the printer breaks it, so one line the app sends may be two on the paper.
+ */
 export type ReceiptLine =
   | {
       readonly kind: 'text';
       /** The runs' texts joined by one space, leaving out empty ones; "" for a blank line. */
       readonly text: string;
+      /** The runs, each at its dot position within this printed line. */
       readonly runs: readonly ReceiptRun[];
+      /**
+       * True when the printer broke the line here because its next character did not fit: the
+       * text goes on at the start of the next line, in the same style.
+       */
+      readonly wrapped: boolean;
     }
   | { readonly kind: 'qr'; readonly data: string }
   | { readonly kind: 'cut' };
@@ -332,7 +382,7 @@ export interface ReceiptCheck {
   readonly refusal: string | null;
   /** Every field the app would refuse, in the request's order; empty when printable. */
   readonly problems: readonly ReceiptProblem[];
-  /** The receipt as it would come out, line by line; empty when refused. */
+  /** The receipt as it would come out, line by line as the paper shows it; empty when refused. */
   readonly lines: readonly ReceiptLine[];
   /** The exact bytes the app would send the printer; empty when refused. */
   readonly bytes: Uint8Array;
@@ -398,12 +448,25 @@ async function pngBytes(png: PngSource): Promise<Uint8Array> {
   return bytes;
 }
 
+/** Runs one of the app's own checks; what it refuses becomes a TypeError with the app's words. */
+function refuseAsApp(check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    throw new TypeError(failureDescription(error));
+  }
+}
+
 /**
  * Hands the app a receipt picture to save as `fileName` and offer to the share sheet. The app
- * keeps only the part of the name after its last "/".
+ * keeps only the part of the name after its last "/". What the app would refuse (a name that is
+ * empty, "." or "..", or holds a control character; a picture over 20 MB; a message over
+ * 33,554,432 characters) is refused here with a TypeError in the app's words, and nothing is
+ * posted.
  */
 export async function saveReceiptImage(fileName: string, png: PngSource): Promise<void> {
   if (typeof fileName !== 'string') throw new TypeError('The file name must be a text.');
+  refuseAsApp(() => receiptFileName(fileName));
   const target = channel(CHANNELS.saveReceipt);
   let data: string;
   if (isCanvas(png)) {
@@ -412,10 +475,15 @@ export async function saveReceiptImage(fileName: string, png: PngSource): Promis
     if (!data.startsWith('data:image/png;base64,')) {
       throw new TypeError(`The canvas gives no PNG picture (it is ${png.width} × ${png.height}).`);
     }
+    refuseAsApp(() => decodeReceiptPicture(data));
   } else {
-    data = `data:image/png;base64,${base64(await pngBytes(png))}`;
+    const bytes = await pngBytes(png);
+    refuseAsApp(() => checkReceiptPictureSize(bytes.length));
+    data = `data:image/png;base64,${base64(bytes)}`;
   }
-  target.postMessage(JSON.stringify({ data, filename: fileName }));
+  const text = JSON.stringify({ data, filename: fileName });
+  refuseAsApp(() => checkReceiptMessageLength(text));
+  target.postMessage(text);
 }
 
 // ---- printer, settings and biometric sign-in ------------------------------------------------
@@ -438,14 +506,17 @@ export async function openSettings(): Promise<void> {
 /**
  * Turns on fingerprint sign-in with the pair the portal gave for this agent: after a passed
  * prompt the app keeps it, encrypted, and hands it back at `biometricSignIn`. Acts only on a page
- * of the portal's own origin.
+ * of the portal's own origin. A pair whose message is over 65,536 characters is refused here with
+ * a TypeError in the app's words, as the app would refuse it.
  */
 export async function enrolBiometric(token: string, identifier: string): Promise<void> {
   if (typeof token !== 'string' || typeof identifier !== 'string') {
     // The app would ignore a missing or null member without a word to anyone.
     throw new TypeError('The token and the identifier must both be texts.');
   }
-  post(CHANNELS.biometricEnrol, JSON.stringify({ token, identifier }));
+  const text = JSON.stringify({ token, identifier });
+  refuseAsApp(() => checkEnrolmentMessageLength(text));
+  post(CHANNELS.biometricEnrol, text);
 }
 
 /** Forgets the stored sign-in pair, with no prompt, from any page. */

@@ -5,9 +5,10 @@
  */
 
 import { failureDescription } from '../../src/platform/failureDescription';
-import { isJsonObject, parseJson, type JsonObject } from '../../src/platform/json';
+import type { JsonObject } from '../../src/platform/json';
+import { readPrintRequest } from '../../src/printing/printFlow';
+import { printerProfiles, type PrinterProfile } from '../../src/printing/printerProfile';
 import { buildReceiptBytes } from '../../src/printing/receiptLayout';
-import { checkMessageLength, MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
 import type { ReceiptCheck, ReceiptLine, ReceiptProblem, ReceiptRun } from './index';
 
 type Align = ReceiptRun['align'];
@@ -32,17 +33,38 @@ function hex(bytes: ArrayLike<number>, from: number, count: number): string {
   return out.join(' ');
 }
 
+/** The printer's line as the profile gives it: dots per line, and the dots of one character. */
+export interface PaperLine {
+  readonly lineDots: number;
+  readonly charDots: number;
+}
+
+/** The paper line of a printer profile; a character at normal width is an equal share of it. */
+export function paperLineOf(profile: PrinterProfile): PaperLine {
+  return {
+    lineDots: profile.paperWidthDots,
+    charDots: profile.paperWidthDots / profile.charsPerLine,
+  };
+}
+
 /**
- * Reads the app's receipt stream back into lines. It knows the commands the app's encoder sends;
- * anything else means the kit and the app no longer match, and is an error rather than a guess.
+ * Reads the app's receipt stream back into lines as the paper shows them. It knows the commands
+ * the app's encoder sends; anything else means the kit and the app no longer match, and is an
+ * error rather than a guess.
+ *
+ * Like the printer, it breaks a line whose next character does not fit before the end of the
+ * paper line: the line so far is printed, marked as wrapped, and the text goes on at the start of
+ * the next line, in the same style and justification.
  */
-export function readReceiptStream(bytes: ArrayLike<number>): ReceiptLine[] {
+export function readReceiptStream(bytes: ArrayLike<number>, paper: PaperLine): ReceiptLine[] {
   const lines: ReceiptLine[] = [];
   let runs: Run[] = [];
   let run: Run | null = null;
   let text: number[] = [];
   const style = { align: 'left' as Align, bold: false, widthScale: 1, heightScale: 1 };
   let qrData = '';
+  /** The dot at which the next character starts. */
+  let x = 0;
 
   const endRun = (): void => {
     if (run === null) return;
@@ -53,14 +75,15 @@ export function readReceiptStream(bytes: ArrayLike<number>): ReceiptLine[] {
     run = null;
     text = [];
   };
-  const endLine = (): void => {
+  const endLine = (wrapped: boolean): void => {
     endRun();
     const joined = runs
       .map((r) => r.text)
       .filter((t) => t !== '')
       .join(' ');
-    lines.push({ kind: 'text', text: joined, runs });
+    lines.push({ kind: 'text', text: joined, runs, wrapped });
     runs = [];
+    x = 0;
   };
   const unknown = (at: number): never => {
     throw new Error(
@@ -73,11 +96,12 @@ export function readReceiptStream(bytes: ArrayLike<number>): ReceiptLine[] {
     const b = bytes[i];
     const next = bytes[i + 1];
     if (b === 0x0a) {
-      endLine();
+      endLine(false);
       i += 1;
     } else if (b === 0x1b && next === 0x24) {
       endRun();
-      run = { text: '', position: bytes[i + 2] + bytes[i + 3] * 256, ...style };
+      x = bytes[i + 2] + bytes[i + 3] * 256;
+      run = { text: '', position: x, ...style };
       i += 4;
     } else if (b === 0x1b && next === 0x61) {
       style.align = ALIGN[bytes[i + 2]] ?? unknown(i);
@@ -111,12 +135,18 @@ export function readReceiptStream(bytes: ArrayLike<number>): ReceiptLine[] {
     } else if (b === 0x1b || b === 0x1c || b === 0x1d) {
       unknown(i);
     } else {
-      if (run === null) run = { text: '', position: 0, ...style };
+      const width = paper.charDots * style.widthScale;
+      if (x + width > paper.lineDots) {
+        endLine(true);
+        run = { text: '', position: 0, ...style };
+      }
+      if (run === null) run = { text: '', position: x, ...style };
       text.push(b);
+      x += width;
       i += 1;
     }
   }
-  if (run !== null || runs.length > 0) endLine();
+  if (run !== null || runs.length > 0) endLine(false);
   return lines;
 }
 
@@ -131,16 +161,14 @@ async function refusalOf(request: JsonObject): Promise<string | null> {
 
 /** Checks the JSON text of a print request exactly as the app handles what the page posts. */
 export async function checkReceiptText(text: string): Promise<ReceiptCheck> {
+  let request: JsonObject;
   try {
-    checkMessageLength(text, MAX_MESSAGE_CHARS, 'The print request');
+    request = readPrintRequest(text);
   } catch (error) {
     const refusal = failureDescription(error);
     const problems: ReceiptProblem[] = [{ field: null, message: refusal }];
     return { printable: false, refusal, problems, lines: [], bytes: new Uint8Array(0) };
   }
-  const request = parseJson(text);
-  if (!isJsonObject(request))
-    throw new TypeError('A print request is an object of receipt fields.');
   let bytes: ArrayLike<number>;
   try {
     bytes = await buildReceiptBytes(request);
@@ -155,11 +183,12 @@ export async function checkReceiptText(text: string): Promise<ReceiptCheck> {
     if (problems.length === 0) problems.push({ field: null, message: refusal });
     return { printable: false, refusal, problems, lines: [], bytes: new Uint8Array(0) };
   }
+  const paper = paperLineOf(await printerProfiles.getProfile('default'));
   return {
     printable: true,
     refusal: null,
     problems: [],
-    lines: readReceiptStream(bytes),
+    lines: readReceiptStream(bytes, paper),
     bytes: Uint8Array.from(bytes),
   };
 }

@@ -136,6 +136,11 @@ function textMember(message: JsonObject, name: string): string | null {
   return value;
 }
 
+/** Throws MessageLimitError when an enrolment message is longer than the bound of its channel. */
+export function checkEnrolmentMessageLength(text: string): void {
+  checkMessageLength(text, MAX_MESSAGE_CHARS, 'the message');
+}
+
 /**
  * Enrolment: after a passed prompt, stores the pair the portal posted. The two fields change only
  * once both writes have succeeded, so a failed write never leaves memory ahead of the store.
@@ -143,7 +148,7 @@ function textMember(message: JsonObject, name: string): string | null {
 export async function handleBiometricEnroll(page: _WebViewPageState, text: string): Promise<void> {
   if (!isOnPortal(page)) return;
   try {
-    checkMessageLength(text, MAX_MESSAGE_CHARS, 'the message');
+    checkEnrolmentMessageLength(text);
     const message = parseJson(text);
     if (!isJsonObject(message))
       throw new Error(`the message must be a JSON object, not ${jsonTypeName(message)}`);

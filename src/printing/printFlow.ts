@@ -20,13 +20,8 @@ export interface PrintRun {
 export async function handlePrintRequest(page: _WebViewPageState, text: string): Promise<void> {
   const run: PrintRun = { linkChanged: false };
   try {
-    // Before decoding: nothing of an oversized request is built.
-    checkMessageLength(text, MAX_MESSAGE_CHARS, 'The print request');
-    const request = parseJson(text);
     // Checked before anything else, so a malformed request asks for no permission.
-    if (!isJsonObject(request)) {
-      throw new Error(`The print request must be a JSON object, not ${jsonTypeName(request)}.`);
-    }
+    const request = readPrintRequest(text);
     await page._ensureBluetoothPermissions();
     const printed = await page._printReceipt(request, run);
     if (!printed && page.mounted) page._toast('Printer not connected');
@@ -35,6 +30,20 @@ export async function handlePrintRequest(page: _WebViewPageState, text: string):
   }
   // After the agent has been told. A run that fails here has nothing to add to what they saw.
   if (run.linkChanged) await page._injectFlags().catch(() => undefined);
+}
+
+/**
+ * The print request in a posted text: within the message bound, JSON, and an object. Throws with
+ * the reason otherwise; the bound is checked before decoding, so nothing of an oversized request
+ * is built.
+ */
+export function readPrintRequest(text: string): JsonObject {
+  checkMessageLength(text, MAX_MESSAGE_CHARS, 'The print request');
+  const request = parseJson(text);
+  if (!isJsonObject(request)) {
+    throw new Error(`The print request must be a JSON object, not ${jsonTypeName(request)}.`);
+  }
+  return request;
 }
 
 /**

@@ -1,16 +1,12 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
-import { Base64LimitError, decodeBase64 } from './base64';
 import { failureDescription } from '../platform/failureDescription';
-import { checkMessageLength, MAX_RECEIPT_PICTURE_MESSAGE_CHARS } from '../web/messageLimits';
-
-/** The most bytes one receipt picture may have; far above any real receipt, far below a phone's memory. */
-export const MAX_RECEIPT_IMAGE_BYTES = 20 * 1024 * 1024;
-
-/** Longest file name, in UTF-8 bytes, that Android's file systems take. */
-const MAX_FILE_NAME_BYTES = 255;
-
-const DEFAULT_FILE_NAME = 'receipt.png';
+import {
+  checkReceiptMessageLength,
+  decodeReceiptPicture,
+  DEFAULT_RECEIPT_FILE_NAME,
+  receiptFileName,
+} from './receiptPicture';
 
 /**
  * The last save of each page and file name, as the end of a queue. A save joins the queue of its
@@ -27,16 +23,15 @@ const savesInProgress = new WeakMap<_WebViewPageState, Map<string, Promise<void>
  */
 export async function handleSaveReceipt(page: _WebViewPageState, text: string): Promise<void> {
   try {
-    checkMessageLength(text, MAX_RECEIPT_PICTURE_MESSAGE_CHARS, 'The receipt message');
+    checkReceiptMessageLength(text);
     const message = parseJson(text);
     if (!isJsonObject(message)) {
       throw new Error(`The receipt must be a JSON object, not ${jsonTypeName(message)}.`);
     }
     const data = readText(message, 'data') ?? '';
-    const fileField = readText(message, 'filename') ?? DEFAULT_FILE_NAME;
+    const fileField = readText(message, 'filename') ?? DEFAULT_RECEIPT_FILE_NAME;
 
-    // Everything up to the first comma is a data URL's header, when there is one.
-    const bytes = decodePicture(data, data.indexOf(',') + 1);
+    const bytes = decodeReceiptPicture(data);
 
     const name = receiptFileName(fileField);
     await inTurnForName(page, name, async () => {
@@ -57,43 +52,6 @@ function readText(message: JsonObject, key: string): string | null {
   if (typeof value !== 'string')
     throw new Error(`"${key}" must be text, not ${jsonTypeName(value)}.`);
   return value;
-}
-
-function decodePicture(data: string, from: number): Uint8Array {
-  try {
-    return decodeBase64(data, { from, maxBytes: MAX_RECEIPT_IMAGE_BYTES });
-  } catch (failure) {
-    if (failure instanceof Base64LimitError) {
-      throw new Error('The receipt picture is larger than the 20 MB limit.');
-    }
-    throw failure;
-  }
-}
-
-/**
- * The name a picture is saved under: the part after the last "/", so that a name from the page
- * never leads outside the temporary directory. Names no file system takes are refused here, before
- * anything is written.
- */
-function receiptFileName(fileField: string): string {
-  const name = fileField.slice(fileField.lastIndexOf('/') + 1);
-  if (name === '') throw new Error('The file name is empty.');
-  if (name === '.' || name === '..') throw new Error(`"${name}" is not a usable file name.`);
-  if (/\p{Cc}/u.test(name)) throw new Error('The file name contains a control character.');
-  if (utf8Length(name) > MAX_FILE_NAME_BYTES) {
-    throw new Error(`The file name is longer than ${MAX_FILE_NAME_BYTES} bytes.`);
-  }
-  return name;
-}
-
-function utf8Length(text: string): number {
-  let length = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0) as number;
-    // A lone surrogate is written as U+FFFD, three bytes.
-    length += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return length;
 }
 
 /**

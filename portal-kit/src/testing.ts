@@ -1,0 +1,454 @@
+/**
+ * A fake of the Pelmor Tandiro Agent app, for a portal page's own unit tests (Jest, Vitest, plain
+ * Node): the seven channels and the capability flags on a window, on jsdom's or on `globalThis`,
+ * answered as the app answers them, with the app's own checks and receipt code.
+ *
+ * Every public type of this module lives in this file or in the kit's index.
+ */
+
+import { checkEnrolmentMessageLength } from '../../src/biometric/biometricSignIn';
+import { failureDescription } from '../../src/platform/failureDescription';
+import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../../src/platform/json';
+import { readPrintRequest } from '../../src/printing/printFlow';
+import {
+  checkReceiptMessageLength,
+  decodeReceiptPicture,
+  DEFAULT_RECEIPT_FILE_NAME,
+  receiptFileName,
+} from '../../src/printing/receiptPicture';
+import { MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
+import {
+  CHANNELS,
+  FLAGS_READY_EVENT,
+  type AgentFlags,
+  type DeviceDescription,
+  type ReceiptLine,
+} from './index';
+import { checkReceiptText } from './receiptCheck';
+
+/** One message the page posted, as the app received it. */
+export interface FakePost {
+  readonly channel: string;
+  readonly text: string;
+}
+
+/** A receipt the fake printed: the text the page posted, and the paper as the app's code gives it. */
+export interface FakePrint {
+  readonly text: string;
+  readonly printerName: string;
+  readonly lines: readonly ReceiptLine[];
+  readonly bytes: Uint8Array;
+}
+
+/** A receipt picture the fake saved and offered to the share sheet. */
+export interface FakePicture {
+  /** The name the app saves it under: the part of the page's name after its last "/". */
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The sign-in pair the app keeps after an enrolment. */
+export interface FakeSignInPair {
+  readonly identifier: string;
+  readonly token: string;
+}
+
+/** What the agent taps in the app's settings sheet; null closes it without a choice. */
+export type FakeSettingsChoice = 'pick' | 'unlink-printer' | 'unlink-bio' | null;
+
+export interface FakeAgentOptions {
+  /**
+   * Where the channels and flags go: a window (a browser's, or jsdom's `dom.window`) or any
+   * object used as a page's global scope. Default: `globalThis`, which in Jest's jsdom
+   * environment is the test's window.
+   */
+  readonly target?: object;
+  /** The phone's identifier. Default "fake-device-0001". */
+  readonly deviceId?: string;
+  /** The device description. Default: an Android phone with app version "1.0.0+1". */
+  readonly device?: DeviceDescription;
+  /** The linked printer's name, or null when none is linked. Default null. */
+  readonly printerName?: string | null;
+  /** The printers paired with the phone, as the picker sheet lists them. Default one printer. */
+  readonly pairedPrinters?: readonly string[];
+  /** The sign-in pair already stored, or null. Default null. */
+  readonly signInPair?: FakeSignInPair | null;
+  /** Whether Bluetooth is on. Default true. */
+  readonly bluetoothOn?: boolean;
+  /** Publish the flags at once, as a page start does. Default true. */
+  readonly publishFlags?: boolean;
+}
+
+/** The fake app: what the page posted, what the agent saw, and the scripted answers. */
+export interface FakeAgent {
+  /** Every message posted on a channel, in order. */
+  readonly posts: readonly FakePost[];
+  /** Every short message the agent saw at the bottom of the screen, in order. */
+  readonly messages: readonly string[];
+  /** Every receipt that reached the printer. */
+  readonly prints: readonly FakePrint[];
+  /** Every picture saved and offered to the share sheet. */
+  readonly pictures: readonly FakePicture[];
+  /** How many times the flags were published. */
+  readonly flagRuns: number;
+  /** The flags the next publication carries. */
+  readonly flags: AgentFlags;
+
+  /** The linked printer's name, or null. Set it to link or unlink behind the page's back. */
+  printerName: string | null;
+  /** The sign-in pair stored, or null. */
+  signInPair: FakeSignInPair | null;
+  bluetoothOn: boolean;
+  /** Whether the next biometric prompts pass. Default true. */
+  promptPasses: boolean;
+  /**
+   * The printer the agent taps in the picker sheet, by name; null closes the sheet. Default: the
+   * first paired printer.
+   */
+  pick: string | null;
+  /** What the agent taps in the next settings sheets. Default null (closed without a choice). */
+  settingsChoice: FakeSettingsChoice;
+
+  /** Publishes the flags again, as the app does at every page start and after every page finish. */
+  publishFlags(): void;
+  /** Resolves once every message posted so far has been answered, including those posted meanwhile. */
+  settled(): Promise<void>;
+  /** Removes the channels, the flags and anything the fake added to the target. */
+  uninstall(): void;
+}
+
+const PAGE_GLOBALS = [
+  '__pelmorApp',
+  '__pelmorDeviceId',
+  '__pelmorDevice',
+  '__pelmorCanPrint',
+  '__pelmorCanBiometric',
+  '__pelmorBiometricEnrolled',
+  '__pelmorCanSaveReceipt',
+  '__pelmorCanOpenSettings',
+  '__pelmorCanManagePhone',
+  '__pelmorPrinterName',
+] as const;
+
+const SIGN_IN_FUNCTION = '__pelmorPerformBiometricSignin';
+
+type Scope = Record<string, unknown> & {
+  addEventListener?: unknown;
+  removeEventListener?: unknown;
+  dispatchEvent?: (event: Event) => boolean;
+  Event?: typeof Event;
+};
+
+function textMember(message: JsonObject, name: string): string | null {
+  const value = message.get(name);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new Error(`"${name}" must be a string, not ${jsonTypeName(value)}`);
+  }
+  return value;
+}
+
+/**
+ * Puts a fake of the app on the target: the seven channel objects (as the app's channel shim
+ * defines them) and the ten flags, then fires "pelmor:flags-ready". Each message posted is
+ * recorded and answered as the app answers it, as a step of its own after the post returns:
+ *
+ * - "PelmorPrinter": the app's message bound and receipt code, through `checkReceipt`; a printable
+ *   receipt goes to the linked printer (or the one picked, which links it) and appears in `prints`.
+ * - "PelmorSaveReceipt": the app's bounds, Base64 and name rules; the picture appears in `pictures`.
+ * - "PelmorPrinterSetup", "PelmorAppSettings", "PelmorBiometric", "PelmorBiometricClear": the
+ *   change, the agent's message, then the flags published again.
+ * - "PelmorTriggerBiometric": after a passed prompt, the page's `__pelmorPerformBiometricSignin`
+ *   is called with the stored pair.
+ *
+ * Every refusal is an agent's message in the app's words, as on the phone; the page is told nothing.
+ * Unlike the app, the fake keeps no origin rule: it stands for a page on the portal.
+ */
+export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
+  const scope = (options.target ?? globalThis) as Scope;
+  const posts: FakePost[] = [];
+  const messages: string[] = [];
+  const prints: FakePrint[] = [];
+  const pictures: FakePicture[] = [];
+  const pending = new Set<Promise<void>>();
+  const pairedPrinters = [...(options.pairedPrinters ?? ['Fake printer (58 mm)'])];
+  const deviceId = options.deviceId ?? 'fake-device-0001';
+  const device: DeviceDescription = {
+    ...(options.device ?? {
+      platform: 'android',
+      model: 'Pixel 8',
+      manufacturer: 'Google',
+      osVersion: 'Android 14 (SDK 34)',
+      appVersion: '1.0.0+1',
+    }),
+  };
+  let flagRuns = 0;
+  let installed = true;
+
+  // A plain global object has no events: the fake gives it the few a page listens with.
+  let addedEvents: (() => void) | null = null;
+  if (typeof scope.dispatchEvent !== 'function') {
+    const events = new EventTarget();
+    scope.addEventListener = events.addEventListener.bind(events);
+    scope.removeEventListener = events.removeEventListener.bind(events);
+    scope.dispatchEvent = events.dispatchEvent.bind(events);
+    addedEvents = () => {
+      delete scope.addEventListener;
+      delete scope.removeEventListener;
+      delete scope.dispatchEvent;
+    };
+  }
+
+  const agent: FakeAgent = {
+    posts,
+    messages,
+    prints,
+    pictures,
+    get flagRuns() {
+      return flagRuns;
+    },
+    get flags(): AgentFlags {
+      return {
+        app: 'agent',
+        deviceId,
+        device: { ...device },
+        canPrint: true,
+        canBiometric: true,
+        biometricEnrolled: agent.signInPair !== null,
+        canSaveReceipt: true,
+        canOpenSettings: true,
+        canManagePhone: true,
+        printerName: agent.printerName,
+      };
+    },
+    printerName: options.printerName ?? null,
+    signInPair: options.signInPair ?? null,
+    bluetoothOn: options.bluetoothOn ?? true,
+    promptPasses: true,
+    pick: pairedPrinters[0] ?? null,
+    settingsChoice: null,
+    publishFlags,
+    settled,
+    uninstall,
+  };
+
+  function toast(text: string): void {
+    messages.push(text);
+  }
+
+  function publishFlags(): void {
+    if (!installed) return;
+    const flags = agent.flags;
+    // The values and their order as the app's flags script sets them.
+    const values: Record<(typeof PAGE_GLOBALS)[number], unknown> = {
+      __pelmorApp: 'agent',
+      __pelmorDeviceId: flags.deviceId,
+      __pelmorDevice: { ...flags.device },
+      __pelmorCanPrint: true,
+      __pelmorCanBiometric: true,
+      __pelmorBiometricEnrolled: flags.biometricEnrolled,
+      __pelmorCanSaveReceipt: true,
+      __pelmorCanOpenSettings: true,
+      __pelmorCanManagePhone: true,
+      __pelmorPrinterName: flags.printerName ?? '',
+    };
+    for (const name of PAGE_GLOBALS) scope[name] = values[name];
+    flagRuns += 1;
+    const EventType = scope.Event ?? Event;
+    try {
+      scope.dispatchEvent?.(new EventType(FLAGS_READY_EVENT));
+    } catch {
+      // As in the app's script: a failing dispatch is swallowed.
+    }
+  }
+
+  async function settled(): Promise<void> {
+    while (pending.size > 0) await Promise.all([...pending]);
+  }
+
+  function uninstall(): void {
+    if (!installed) return;
+    installed = false;
+    for (const name of Object.values(CHANNELS)) delete scope[name];
+    for (const name of PAGE_GLOBALS) delete scope[name];
+    addedEvents?.();
+  }
+
+  // ---- the app's answers ----
+
+  /** The picker sheet: the printer tapped, or null. Bluetooth off or nothing paired gives null. */
+  function pickPrinter(): string | null {
+    if (!agent.bluetoothOn) {
+      toast('Turn on Bluetooth and pair your printer first');
+      return null;
+    }
+    if (pairedPrinters.length === 0) return null; // the app opens Android's Bluetooth settings
+    return agent.pick !== null && pairedPrinters.includes(agent.pick) ? agent.pick : null;
+  }
+
+  function pickAndLink(): void {
+    const name = pickPrinter();
+    if (name === null) return;
+    agent.printerName = name;
+    toast(`Printer linked: ${name}`);
+  }
+
+  /** The app's print flow, with a printer that is always in reach once Bluetooth is on. */
+  async function onPrint(text: string): Promise<void> {
+    try {
+      readPrintRequest(text);
+    } catch (failure) {
+      toast(`Print failed: ${failureDescription(failure)}`);
+      return;
+    }
+    const linkedBefore = agent.printerName;
+    let printerName = linkedBefore;
+    if (printerName === null) {
+      printerName = pickPrinter();
+      if (printerName !== null) agent.printerName = printerName;
+    }
+    if (printerName === null) {
+      toast('Printer not connected');
+    } else if (!agent.bluetoothOn) {
+      toast('Turn on Bluetooth and try again');
+      toast('Printer not connected');
+    } else {
+      const check = await checkReceiptText(text);
+      if (check.printable) {
+        prints.push({ text, printerName, lines: check.lines, bytes: check.bytes });
+        toast('Printed ✓');
+      } else {
+        toast(`Print failed: ${check.refusal ?? ''}`);
+      }
+    }
+    // The page learns of a printer linked by the print from the flags published after it.
+    if (agent.printerName !== linkedBefore) publishFlags();
+  }
+
+  function onSaveReceipt(text: string): void {
+    try {
+      checkReceiptMessageLength(text);
+      const message = parseJson(text);
+      if (!isJsonObject(message)) {
+        throw new Error(`The receipt must be a JSON object, not ${jsonTypeName(message)}.`);
+      }
+      const data = textMember(message, 'data') ?? '';
+      const field = textMember(message, 'filename') ?? DEFAULT_RECEIPT_FILE_NAME;
+      const bytes = decodeReceiptPicture(data);
+      pictures.push({ fileName: receiptFileName(field), bytes });
+    } catch (failure) {
+      toast(`Could not save receipt: ${failureDescription(failure)}`);
+    }
+  }
+
+  function onSettings(): void {
+    const choice = agent.settingsChoice;
+    if (choice === 'pick') pickAndLink();
+    else if (choice === 'unlink-printer') unlink();
+    else if (choice === 'unlink-bio') {
+      agent.signInPair = null;
+      toast('Biometric sign-in disabled');
+    }
+    publishFlags();
+  }
+
+  function unlink(): void {
+    agent.printerName = null;
+    toast('Printer unlinked');
+  }
+
+  function onEnrol(text: string): void {
+    let pair: FakeSignInPair;
+    try {
+      checkEnrolmentMessageLength(text);
+      const message = parseJson(text);
+      if (!isJsonObject(message)) {
+        throw new Error(`the message must be a JSON object, not ${jsonTypeName(message)}`);
+      }
+      const token = textMember(message, 'token');
+      const identifier = textMember(message, 'identifier');
+      if (token === null || identifier === null) return;
+      pair = { identifier, token };
+    } catch (failure) {
+      toast(`Could not turn on fingerprint sign-in: ${failureDescription(failure)}`);
+      return;
+    }
+    if (!agent.promptPasses) {
+      toast('Fingerprint sign-in was not turned on');
+    } else {
+      agent.signInPair = pair;
+      toast('Fingerprint sign-in turned on');
+    }
+    publishFlags();
+  }
+
+  function onSignIn(): void {
+    const pair = agent.signInPair;
+    if (pair === null) {
+      toast('Biometric is not enrolled on this device yet');
+      return;
+    }
+    if (!agent.promptPasses) {
+      toast('Biometric sign-in cancelled');
+      return;
+    }
+    const perform = scope[SIGN_IN_FUNCTION];
+    if (typeof perform === 'function') {
+      (perform as (pair: { identifier: string; token: string }) => void).call(scope, {
+        identifier: pair.identifier,
+        token: pair.token,
+      });
+    }
+  }
+
+  const handlers: Record<string, (text: string) => void | Promise<void>> = {
+    [CHANNELS.print]: onPrint,
+    [CHANNELS.saveReceipt]: onSaveReceipt,
+    [CHANNELS.appSettings]: onSettings,
+    [CHANNELS.biometricEnrol]: onEnrol,
+    [CHANNELS.biometricClear]: () => {
+      agent.signInPair = null;
+      toast('Fingerprint sign-in turned off');
+      publishFlags();
+    },
+    [CHANNELS.printerSetup]: (text) => {
+      if (text === 'pick') pickAndLink();
+      else if (text === 'unlink') unlink();
+      publishFlags();
+    },
+    [CHANNELS.biometricTrigger]: onSignIn,
+  };
+
+  for (const name of Object.values(CHANNELS)) {
+    const handle = handlers[name];
+    const channel = Object.freeze({
+      postMessage(text: unknown): void {
+        if (!installed) return;
+        // As the app's channel shim: whatever the page passes arrives as its text.
+        const posted = String(text);
+        posts.push({ channel: name, text: posted });
+        // The app answers in a step of its own, after the post has returned; a text past the
+        // channel's bound is refused by the handlers that report failures and ends the others.
+        const run = Promise.resolve()
+          .then(() => {
+            const reports = name === CHANNELS.print || name === CHANNELS.saveReceipt;
+            const bounded = name === CHANNELS.biometricEnrol || reports;
+            if (!bounded && posted.length > MAX_MESSAGE_CHARS) return;
+            return handle(posted);
+          })
+          .catch(() => undefined)
+          .finally(() => pending.delete(run));
+        pending.add(run);
+      },
+    });
+    Object.defineProperty(scope, name, {
+      value: channel,
+      configurable: true,
+      enumerable: false,
+      writable: false,
+    });
+  }
+
+  if (options.publishFlags !== false) publishFlags();
+  return agent;
+}
