@@ -13,7 +13,13 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/{src,test,preview,bench,tools,gallery}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,test,preview,bench,tools,gallery,portal-kit/src}/**/*.test.ts'],
+      // A page's tests reach the kit by its package name, as the built package gives it.
+      moduleNameMapper: {
+        '^@pelmor/portal-kit$': '<rootDir>/portal-kit/dist/cjs/index.cjs',
+        '^@pelmor/portal-kit/testing$': '<rootDir>/portal-kit/dist/cjs/testing.cjs',
+        '^@pelmor/portal-kit/script$': '<rootDir>/portal-kit/dist/pelmor-portal-kit.js',
+      },
       testPathIgnorePatterns: ['/node_modules/', ...nativeFiles],
     },
     {

@@ -78,11 +78,13 @@ function writeAtomic(file, text) {
 /** The files under a folder, as slash-separated paths relative to it. */
 function listFiles(dir, prefix = '') {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory()
-      ? listFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`)
-      : [`${prefix}${entry.name}`],
-  );
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? listFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`)
+        : [`${prefix}${entry.name}`],
+    );
 }
 
 /** Type-checks the kit and gives its declarations and the source files it is made of. */
@@ -147,9 +149,7 @@ function transformModule(esbuild, source, names, format) {
     sourcefile: path.relative(REPO_DIR, source),
   });
   const pattern =
-    format === 'esm'
-      ? /(\bfrom\s*|\bimport\s*\(?\s*)"([^"]+)"/g
-      : /(\brequire\(\s*)"([^"]+)"/g;
+    format === 'esm' ? /(\bfrom\s*|\bimport\s*\(?\s*)"([^"]+)"/g : /(\brequire\(\s*)"([^"]+)"/g;
   const imports = [];
   const text = code.replace(pattern, (whole, lead, request) => {
     if (!request.startsWith('.')) {
@@ -259,9 +259,7 @@ function buildPortalKit() {
     queue.push(...esm.imports);
   }
   const { script, map } = bundleScript(esbuild, banner);
-  const exported = Object.keys(
-    vm.runInNewContext(`${script}\n;${GLOBAL_NAME}`, {}),
-  );
+  const exported = Object.keys(vm.runInNewContext(`${script}\n;${GLOBAL_NAME}`, {}));
   files.set(SCRIPT, script);
   files.set(`${SCRIPT}.map`, map);
 

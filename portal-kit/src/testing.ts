@@ -109,6 +109,12 @@ export interface FakeAgent {
   /** What the agent taps in the next settings sheets. Default null (closed without a choice). */
   settingsChoice: FakeSettingsChoice;
 
+  /**
+   * The next message on the channel (all channels when none is named) that no earlier call has
+   * given, once the app has answered it: at once when it has been posted already, otherwise when
+   * the page posts it. Rejects when nothing comes within `timeoutMs` (default 2000).
+   */
+  nextPost(channel?: string, timeoutMs?: number): Promise<FakePost>;
   /** Publishes the flags again, as the app does at every page start and after every page finish. */
   publishFlags(): void;
   /** Resolves once every message posted so far has been answered, including those posted meanwhile. */
@@ -171,6 +177,10 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   const prints: FakePrint[] = [];
   const pictures: FakePicture[] = [];
   const pending = new Set<Promise<void>>();
+  /** Each post with the promise of its answer, and how many each channel's nextPost has given. */
+  const answered: { post: FakePost; done: Promise<void> }[] = [];
+  const taken = new Map<string, number>();
+  const waiting: { channel: string | undefined; index: number; wake(): void }[] = [];
   const pairedPrinters = [...(options.pairedPrinters ?? ['Fake printer (58 mm)'])];
   const deviceId = options.deviceId ?? 'fake-device-0001';
   const device: DeviceDescription = {
@@ -227,6 +237,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     promptPasses: true,
     pick: pairedPrinters[0] ?? null,
     settingsChoice: null,
+    nextPost,
     publishFlags,
     settled,
     uninstall,
@@ -260,6 +271,32 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     } catch {
       // As in the app's script: a failing dispatch is swallowed.
     }
+  }
+
+  function nthPost(channel: string | undefined, index: number) {
+    return answered.filter((a) => channel === undefined || a.post.channel === channel)[index];
+  }
+
+  async function nextPost(channel?: string, timeoutMs = 2000): Promise<FakePost> {
+    const key = channel ?? '';
+    const index = taken.get(key) ?? 0;
+    taken.set(key, index + 1);
+    let entry = nthPost(channel, index);
+    if (entry === undefined) {
+      await new Promise<void>((resolve, reject) => {
+        const waiter = { channel, index, wake: () => (clearTimeout(timer), resolve()) };
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          reject(
+            new Error(`Nothing was posted on ${channel ?? 'any channel'} in ${timeoutMs} ms.`),
+          );
+        }, timeoutMs);
+        waiting.push(waiter);
+      });
+      entry = nthPost(channel, index) as { post: FakePost; done: Promise<void> };
+    }
+    await entry.done;
+    return entry.post;
   }
 
   async function settled(): Promise<void> {
@@ -426,7 +463,8 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
         if (!installed) return;
         // As the app's channel shim: whatever the page passes arrives as its text.
         const posted = String(text);
-        posts.push({ channel: name, text: posted });
+        const post: FakePost = { channel: name, text: posted };
+        posts.push(post);
         // The app answers in a step of its own, after the post has returned; a text past the
         // channel's bound is refused by the handlers that report failures and ends the others.
         const run = Promise.resolve()
@@ -439,6 +477,13 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
           .catch(() => undefined)
           .finally(() => pending.delete(run));
         pending.add(run);
+        answered.push({ post, done: run });
+        for (const waiter of [...waiting]) {
+          if (nthPost(waiter.channel, waiter.index) !== undefined) {
+            waiting.splice(waiting.indexOf(waiter), 1);
+            waiter.wake();
+          }
+        }
       },
     });
     Object.defineProperty(scope, name, {

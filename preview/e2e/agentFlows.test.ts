@@ -102,7 +102,7 @@ describe('a receipt picture from the page', () => {
     ]);
     const copy = await readFile(shared.copies[0]!);
     expect([...copy.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
-    const dataUrl = await inPage<string>(run, 'window.__demoLastPicture');
+    const dataUrl = await inPage<string>(run, "document.getElementById('last-picture').src");
     expect(copy.equals(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))).toBe(true);
     expect(copy.equals(await readFile(shared.files[0]!.path))).toBe(true);
     expect(run.desktop.toolkit.messages).toEqual([]);

@@ -107,7 +107,9 @@ const RECEIPTS: [string, ReceiptRow][] = [
         'AMOUNT',
         'NGN 0',
         RULE,
-        'Thank you for saving with Pelmor.',
+        // 33 characters on a 32-character line: the printer puts the full stop on a line of its own.
+        'Thank you for saving with Pelmor',
+        '.',
         '',
         '',
         '',

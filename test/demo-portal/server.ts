@@ -36,6 +36,7 @@ const MAX_BODY = 64 * 1024;
 
 const STATIC: Readonly<Record<string, { file: string; type: string }>> = {
   '/portal.js': { file: 'portal.js', type: 'text/javascript; charset=utf-8' },
+  '/dashboard.js': { file: 'dashboard.js', type: 'text/javascript; charset=utf-8' },
   '/portal.css': { file: 'portal.css', type: 'text/css; charset=utf-8' },
   '/plain': { file: 'plain.html', type: 'text/html; charset=utf-8' },
   '/broken-image': { file: 'broken-image.html', type: 'text/html; charset=utf-8' },
@@ -239,7 +240,7 @@ export async function startDemoPortal(options: { port?: number } = {}): Promise<
           'cache-control': 'no-store',
         });
         response.write(
-          '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Slow page</title><script src="/portal-kit.js"></script><script src="/portal.js"></script></head><body><p id="slow-start">Loading…</p>',
+          '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Slow page</title><script src="/pelmor-portal-kit.js"></script><script src="/portal.js"></script></head><body><p id="slow-start">Loading…</p>',
         );
         setTimeout(
           () => response.end('<p id="slow-end">Done.</p><div data-flags></div></body></html>'),
@@ -252,12 +253,19 @@ export async function startDemoPortal(options: { port?: number } = {}): Promise<
         return send(response, 200, 'application/octet-stream', Buffer.from('not really a file'), {
           'content-disposition': 'attachment',
         });
-      case '/portal-kit.js':
+      case '/pelmor-portal-kit.js':
         return send(
           response,
           200,
           'text/javascript; charset=utf-8',
           await readFile(portalKit.KIT_SCRIPT),
+        );
+      case '/pelmor-portal-kit.js.map':
+        return send(
+          response,
+          200,
+          'application/json; charset=utf-8',
+          await readFile(`${portalKit.KIT_SCRIPT}.map`),
         );
       default: {
         const file = STATIC[url.pathname];

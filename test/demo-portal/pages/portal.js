@@ -1,5 +1,5 @@
 // The demo portal's page code: what a portal page does with the agent app's bridge, through the
-// portal kit (the script /portal-kit.js, which defines PelmorPortalKit).
+// portal kit (the script /pelmor-portal-kit.js, which defines PelmorPortalKit).
 (function () {
   'use strict';
 
@@ -91,11 +91,6 @@
           ? 'Fingerprint sign-in is on for this phone.'
           : 'Fingerprint sign-in is off.';
     }
-    var printer = document.getElementById('printer-state');
-    if (printer) {
-      printer.textContent =
-        flags && flags.printerName ? 'Printer: ' + flags.printerName : 'No printer linked.';
-    }
   }
 
   kit.onFlags(function () {
@@ -174,122 +169,10 @@
   }
 
   // ---- dashboard ----
-
-  var NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
-  var FIELDS = [
-    'date',
-    'ref',
-    'customer',
-    'customerId',
-    'phone',
-    'goal',
-    'maturityDate',
-    'amount',
-    'balance',
-    'method',
-    'agent',
-    'inviteUrl',
-  ];
-
-  /** The print request; amounts typed as plain numbers go out as JSON numbers, as typed. */
-  function receiptRequest(form) {
-    var request = {};
-    FIELDS.forEach(function (name) {
-      var input = form.elements[name];
-      if (!input || input.value === '') return;
-      var value = input.value;
-      var numeric = (name === 'amount' || name === 'balance') && NUMBER.test(value);
-      request[name] = numeric ? kit.jsonNumber(value) : value;
-    });
-    return request;
-  }
-
-  /** Draws the receipt on a 58 mm wide canvas (384 dots). */
-  function receiptPicture(form) {
-    var lines = [
-      'PELMOR TANDIRO',
-      'Savings Receipt',
-      '',
-      'Date      ' + form.elements.date.value,
-      'Ref       ' + form.elements.ref.value,
-      'Customer  ' + form.elements.customer.value,
-      '',
-      'AMOUNT    NGN ' + form.elements.amount.value,
-      '',
-      'Thank you for saving with Pelmor.',
-    ];
-    var canvas = document.createElement('canvas');
-    canvas.width = 384;
-    canvas.height = 24 + lines.length * 26;
-    var context = canvas.getContext('2d');
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.fillStyle = '#000000';
-    context.font = '18px monospace';
-    lines.forEach(function (line, index) {
-      context.fillText(line, 12, 30 + index * 26);
-    });
-    return canvas;
-  }
-
-  /** Shows the receipt as the app would print it, or why the app would refuse it. */
-  function showCheck(check) {
-    var preview = document.getElementById('receipt-preview');
-    if (!preview) return;
-    if (!check.printable) {
-      preview.textContent = check.problems
-        .map(function (problem) {
-          return (problem.field ? problem.field + ': ' : '') + problem.message;
-        })
-        .join('\n');
-      return;
-    }
-    preview.textContent = check.lines
-      .map(function (line) {
-        if (line.kind === 'qr') return '[QR code: ' + line.data + ']';
-        if (line.kind === 'cut') return '--- cut ---';
-        return line.text;
-      })
-      .join('\n');
-  }
+  // The receipt, the picture, the printer and the settings are the dashboard's own script
+  // (dashboard.js), which is the kit's README example; the documents are the demo's.
 
   function dashboard() {
-    var form = document.getElementById('receipt');
-    form.addEventListener('submit', function (event) {
-      event.preventDefault();
-      var request = receiptRequest(form);
-      document.getElementById('last-print').textContent = kit.printRequestText(request);
-      // The app tells the page nothing about a print, so the page asks the app's own receipt
-      // code first and sends only what the printer will take.
-      kit.checkReceipt(request).then(function (check) {
-        showCheck(check);
-        if (!check.printable) {
-          show('The app would refuse this receipt: ' + check.refusal);
-          return;
-        }
-        call(kit.print(request), 'Receipt sent to the printer.');
-      });
-    });
-    on('check-receipt', 'click', function () {
-      kit.checkReceipt(receiptRequest(form)).then(showCheck);
-    });
-    on('save-picture', 'click', function () {
-      var canvas = receiptPicture(form);
-      window.__demoLastPicture = canvas.toDataURL('image/png');
-      var filename = 'receipt-' + (form.elements.ref.value || 'demo') + '.png';
-      document.getElementById('last-picture').textContent =
-        filename + ', ' + canvas.width + ' × ' + canvas.height + ' dots';
-      call(kit.saveReceiptImage(filename, canvas));
-    });
-    on('open-settings', 'click', function () {
-      call(kit.openSettings());
-    });
-    on('link-printer', 'click', function () {
-      call(kit.pickPrinter());
-    });
-    on('unlink-printer', 'click', function () {
-      call(kit.unlinkPrinter());
-    });
     ['photo', 'documents'].forEach(function (id) {
       on(id, 'change', function (event) {
         var files = Array.prototype.map.call(event.target.files, function (file) {

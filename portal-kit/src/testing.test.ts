@@ -1,0 +1,251 @@
+import { readFileSync } from 'node:fs';
+import { JSDOM } from 'jsdom';
+import * as kit from './index';
+import { installFakeAgent, type FakeAgent, type FakeAgentOptions } from './testing';
+
+// The fake app on Node's globalThis, with the kit's source; and on a jsdom window, with the kit's
+// built script run inside it as a page runs it.
+
+type Channels = Record<string, { postMessage(text: string): void }>;
+const posted = globalThis as unknown as Channels;
+
+let agent: FakeAgent | null = null;
+function install(options: FakeAgentOptions = {}): FakeAgent {
+  agent = installFakeAgent(options);
+  return agent;
+}
+afterEach(() => {
+  agent?.uninstall();
+  agent = null;
+});
+
+describe('installing', () => {
+  it('puts the seven channels and the ten flags on globalThis, and fires flags-ready', async () => {
+    const heard: string[] = [];
+    const events = globalThis as unknown as EventTarget;
+    const fake = install({ printerName: 'Counter printer', signInPair: null, deviceId: 'dev-7' });
+    events.addEventListener(kit.FLAGS_READY_EVENT, () => heard.push('ready'));
+    expect(
+      Object.values(kit.CHANNELS).every((name) => typeof posted[name]?.postMessage === 'function'),
+    ).toBe(true);
+    expect(kit.readFlags()).toEqual({
+      ...fake.flags,
+      deviceId: 'dev-7',
+      printerName: 'Counter printer',
+    });
+    expect((globalThis as Record<string, unknown>).__pelmorPrinterName).toBe('Counter printer');
+    fake.publishFlags();
+    expect(heard).toEqual(['ready']);
+    expect(fake.flagRuns).toBe(2);
+  });
+
+  it('takes everything away again on uninstall', () => {
+    const fake = install();
+    fake.uninstall();
+    const left = Object.keys(globalThis).filter((key) => key.startsWith('__pelmor'));
+    expect(left).toEqual([]);
+    expect(Object.values(kit.CHANNELS).filter((name) => name in globalThis)).toEqual([]);
+    expect('addEventListener' in globalThis).toBe(false);
+    expect(kit.readFlags()).toBeNull();
+  });
+});
+
+describe('answers as the app does', () => {
+  it.each<[string, () => Promise<void>, Partial<FakeAgent>, string[], number]>([
+    ['pickPrinter', () => kit.pickPrinter(), {}, ['Printer linked: Fake printer (58 mm)'], 1],
+    ['pickPrinter, sheet closed', () => kit.pickPrinter(), { pick: null }, [], 1],
+    [
+      'pickPrinter, Bluetooth off',
+      () => kit.pickPrinter(),
+      { bluetoothOn: false },
+      ['Turn on Bluetooth and pair your printer first'],
+      1,
+    ],
+    ['unlinkPrinter', () => kit.unlinkPrinter(), {}, ['Printer unlinked'], 1],
+    ['openSettings, dismissed', () => kit.openSettings(), {}, [], 1],
+    [
+      'openSettings, unlink',
+      () => kit.openSettings(),
+      { settingsChoice: 'unlink-printer' },
+      ['Printer unlinked'],
+      1,
+    ],
+    [
+      'openSettings, turn off',
+      () => kit.openSettings(),
+      { settingsChoice: 'unlink-bio' },
+      ['Biometric sign-in disabled'],
+      1,
+    ],
+    [
+      'enrolBiometric',
+      () => kit.enrolBiometric('tok', 'AG-1'),
+      {},
+      ['Fingerprint sign-in turned on'],
+      1,
+    ],
+    [
+      'enrolBiometric, prompt failed',
+      () => kit.enrolBiometric('tok', 'AG-1'),
+      { promptPasses: false },
+      ['Fingerprint sign-in was not turned on'],
+      1,
+    ],
+    ['turnOffBiometric', () => kit.turnOffBiometric(), {}, ['Fingerprint sign-in turned off'], 1],
+    [
+      'biometricSignIn, not enrolled',
+      () => kit.biometricSignIn(),
+      {},
+      ['Biometric is not enrolled on this device yet'],
+      0,
+    ],
+    [
+      'a print on the linked printer',
+      () => kit.print({ amount: 1 }),
+      { printerName: 'P' },
+      ['Printed ✓'],
+      0,
+    ],
+    ['a print that links a printer', () => kit.print({ amount: 1 }), {}, ['Printed ✓'], 1],
+    [
+      'a print with no printer picked',
+      () => kit.print({ amount: 1 }),
+      { pick: null },
+      ['Printer not connected'],
+      0,
+    ],
+    [
+      'a print with Bluetooth off',
+      () => kit.print({ amount: 1 }),
+      { printerName: 'P', bluetoothOn: false },
+      ['Turn on Bluetooth and try again', 'Printer not connected'],
+      0,
+    ],
+    [
+      'a receipt the app refuses',
+      () => kit.print({ amount: '₦1' }),
+      { printerName: 'P' },
+      ['Print failed: Contains invalid characters. The first is "₦" (U+20A6) at position 4.'],
+      0,
+    ],
+  ])('%s', async (_what, call, answers, messages, flagRuns) => {
+    const fake = install();
+    Object.assign(fake, answers);
+    const before = fake.flagRuns;
+    await call();
+    await fake.settled();
+    expect(fake.messages).toEqual(messages);
+    expect(fake.flagRuns - before).toBe(flagRuns);
+  });
+
+  it('publishes the state each change leaves', async () => {
+    const fake = install({ signInPair: { identifier: 'AG-1', token: 'tok' } });
+    await kit.pickPrinter();
+    await fake.nextPost();
+    expect(kit.readFlags()).toMatchObject({
+      printerName: 'Fake printer (58 mm)',
+      biometricEnrolled: true,
+    });
+    await kit.turnOffBiometric();
+    await fake.nextPost();
+    expect(kit.readFlags()).toMatchObject({ biometricEnrolled: false });
+  });
+
+  it('hands the stored pair to the page on a passed sign-in, and nothing on a failed one', async () => {
+    const fake = install({ signInPair: { identifier: 'AG-1', token: 'tok' } });
+    const pairs: unknown[] = [];
+    kit.onBiometricSignIn((pair) => pairs.push(pair));
+    await kit.biometricSignIn();
+    await fake.nextPost(kit.CHANNELS.biometricTrigger);
+    fake.promptPasses = false;
+    await kit.biometricSignIn();
+    await fake.nextPost(kit.CHANNELS.biometricTrigger);
+    expect(pairs).toEqual([{ identifier: 'AG-1', token: 'tok' }]);
+    expect(fake.messages).toEqual(['Biometric sign-in cancelled']);
+  });
+
+  it('gives each print its receipt lines and bytes', async () => {
+    const fake = install({ printerName: 'P' });
+    const request = { customer: 'Chidinma', amount: kit.jsonNumber('2500.0') };
+    await kit.print(request);
+    await fake.settled();
+    const check = await kit.checkReceipt(request);
+    expect(fake.prints).toEqual([
+      {
+        text: kit.printRequestText(request),
+        printerName: 'P',
+        lines: check.lines,
+        bytes: check.bytes,
+      },
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'PelmorSaveReceipt',
+      '{"filename":".."}',
+      'Could not save receipt: ".." is not a usable file name.',
+    ],
+    [
+      'PelmorSaveReceipt',
+      '{"data":"data:image/png;base64,@@"}',
+      'Could not save receipt: Invalid Base64: unexpected character "@" at position 0',
+    ],
+    [
+      'PelmorSaveReceipt',
+      '[]',
+      'Could not save receipt: The receipt must be a JSON object, not a list.',
+    ],
+    ['PelmorPrinter', '[1]', 'Print failed: The print request must be a JSON object, not a list.'],
+    [
+      'PelmorPrinter',
+      'x'.repeat(65_537),
+      'Print failed: The print request is longer than the limit of 65,536 characters.',
+    ],
+    [
+      'PelmorBiometric',
+      '{"token":1,"identifier":"a"}',
+      'Could not turn on fingerprint sign-in: "token" must be a string, not a number',
+    ],
+  ])('refuses a raw %s message %j in the app words', async (channel, text, message) => {
+    const fake = install({ printerName: 'P' });
+    posted[channel]!.postMessage(text);
+    await fake.nextPost(channel);
+    expect(fake.messages).toEqual([message]);
+    expect(fake.prints).toEqual([]);
+    expect(fake.pictures).toEqual([]);
+  });
+
+  it('ends a message past the bound on a channel that reports nothing', async () => {
+    const fake = install();
+    posted.PelmorPrinterSetup!.postMessage(`pick${' '.repeat(65_536)}`);
+    await fake.settled();
+    expect(fake.flagRuns).toBe(1);
+    expect(fake.messages).toEqual([]);
+  });
+
+  it('says when nothing is posted', async () => {
+    const fake = install();
+    await expect(fake.nextPost('PelmorPrinter', 10)).rejects.toThrow(
+      'Nothing was posted on PelmorPrinter in 10 ms.',
+    );
+  });
+});
+
+describe('on a jsdom window', () => {
+  const script = readFileSync(require.resolve('@pelmor/portal-kit/script'), 'utf8');
+
+  it('serves the kit script that the page runs, and its events', async () => {
+    const dom = new JSDOM('<!doctype html><p>page</p>', { runScripts: 'outside-only' });
+    const fake = installFakeAgent({ target: dom.window, printerName: 'P' });
+    dom.window.eval(script);
+    dom.window.eval(`window.seen = []; PelmorPortalKit.onFlags((f) => seen.push(f.printerName));`);
+    dom.window.eval(`PelmorPortalKit.unlinkPrinter()`);
+    await fake.nextPost();
+    expect(dom.window.eval('seen')).toEqual([null]);
+    expect(fake.posts).toEqual([{ channel: 'PelmorPrinterSetup', text: 'unlink' }]);
+    expect('__pelmorApp' in globalThis).toBe(false);
+    fake.uninstall();
+    expect(dom.window.eval('PelmorPortalKit.readFlags()')).toBeNull();
+  });
+});
