@@ -50,6 +50,10 @@ type HostEventBody =
   | { kind: 'channel'; name: string; text: string }
   | { kind: 'script'; script: string }
   | { kind: 'fileChooser'; files: string[] }
+  /** A console message of the page or one of its frames; `location` is the script's address. */
+  | { kind: 'console'; level: string; text: string; location: string }
+  /** An uncaught error or an unhandled rejection in the page or one of its frames. */
+  | { kind: 'pageError'; text: string; location: string }
   | { kind: 'closed' };
 
 /** Something the desktop web view did, with its time, for the terminal's trace and for tests. */
@@ -104,6 +108,24 @@ export class DesktopWebViewHost implements WebViewHost {
     private readonly cdp: CDPSession,
   ) {
     page.on('close', () => this.emit({ kind: 'closed' }));
+    // Playwright reports these for the main frame and for every frame in it, other sites' too.
+    page.on('console', (message) => {
+      const { url, line } = message.location();
+      this.emit({
+        kind: 'console',
+        level: message.type(),
+        text: message.text(),
+        location: url ? `${url}:${line + 1}` : '',
+      });
+    });
+    page.on('pageerror', (error) => {
+      const named = error.name ? `${error.name}: ${error.message}` : error.message;
+      // The first frame of the stack: "    at https://portal.example/app.js:3:7".
+      const at = /^\s*at (?:.*\()?(.+?)\)?$/m.exec(
+        error.stack?.split('\n').slice(1).join('\n') ?? '',
+      );
+      this.emit({ kind: 'pageError', text: named, location: at?.[1] ?? '' });
+    });
   }
 
   /** Opens the page; the controller is created on it later, synchronously, by the core's set-up. */

@@ -3,14 +3,15 @@ import type { HostEvent } from './desktopWebView';
 import { FirstAnswerWatch, awayMicros, pageLine, traceLine } from './main';
 
 const at = 0;
+const noSecrets = { hide: (text: string) => text };
 
 describe('traceLine', () => {
   it('shows the enrolment message and the sign-in script by their length only', () => {
     const pair = '{"token":"tok-5f1c9e","identifier":"AG-019"}';
     const script = buildSignInScript('AG-019', 'tok-5f1c9e');
     const lines = [
-      traceLine({ at, kind: 'channel', name: 'PelmorBiometric', text: pair }),
-      traceLine({ at, kind: 'script', script }),
+      traceLine({ at, kind: 'channel', name: 'PelmorBiometric', text: pair }, noSecrets),
+      traceLine({ at, kind: 'script', script }, noSecrets),
     ];
     expect(lines).toEqual([
       '[web view] PelmorBiometric ← the sign-in pair, 44 characters',
@@ -23,10 +24,10 @@ describe('traceLine', () => {
   });
 
   it('shows other channel messages and scripts, shortened', () => {
-    expect(traceLine({ at, kind: 'channel', name: 'PelmorPrinter', text: '{"amount":2500}' })).toBe(
-      '[web view] PelmorPrinter ← "{\\"amount\\":2500}"',
-    );
-    const long = traceLine({ at, kind: 'script', script: 'x'.repeat(400) });
+    expect(
+      traceLine({ at, kind: 'channel', name: 'PelmorPrinter', text: '{"amount":2500}' }, noSecrets),
+    ).toBe('[web view] PelmorPrinter ← "{\\"amount\\":2500}"');
+    const long = traceLine({ at, kind: 'script', script: 'x'.repeat(400) }, noSecrets);
     expect(long).toBe(`[web view] script "${'x'.repeat(156)}…`);
   });
 });

@@ -12,6 +12,13 @@ import { errorText } from './filePreferences';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, commandLineOptions } from './options';
 import { Terminal } from './terminal';
 import { isSignInScript } from '../src/biometric/biometricSignIn';
+import { evaluateInPage, takeScreenshot, watchFolder } from './developerTools';
+import {
+  SignInPairMask,
+  isPageConsoleEvent,
+  pageConsoleLine,
+  type SecretMask,
+} from './pageConsole';
 
 /** The channel that carries the enrolment message, which holds the sign-in pair. */
 const ENROLMENT_CHANNEL = 'PelmorBiometric';
@@ -24,14 +31,20 @@ const COMMANDS = `Commands:
   away MINUTES  the app spends that long in the background (the clock moves on at once);
                 a decimal number, to the microsecond
   bluetooth on|off
-  quit`;
+  reload        load the page again, as the browser's reload does
+  screenshot FILE
+                save a PNG picture of the page at the phone's size
+  eval EXPRESSION
+                run a line of JavaScript in the page and print its JSON result or its
+                error (only with --trace)
+  quit          also when the standard input ends and it is not a terminal`;
 
 /**
  * One trace line for something the web view did; long texts are shortened. The sign-in pair is
  * never shown, as the app never logs it: the enrolment message and the sign-in script appear by
- * their length only.
+ * their length only, and the mask hides it in what the page says.
  */
-export function traceLine(event: HostEvent): string {
+export function traceLine(event: HostEvent, mask: SecretMask): string {
   const short = (text: string): string => {
     const oneLine = JSON.stringify(text);
     return oneLine.length > 160 ? `${oneLine.slice(0, 157)}…` : oneLine;
@@ -51,6 +64,9 @@ export function traceLine(event: HostEvent): string {
         : `[web view] script ${short(event.script)}`;
     case 'fileChooser':
       return `[web view] files for the page: ${event.files.join(', ') || 'none'}`;
+    case 'console':
+    case 'pageError':
+      return pageConsoleLine(event, mask);
     case 'closed':
       return '[web view] window closed';
   }
@@ -119,8 +135,24 @@ export function awayMicros(minutes: string): number | null {
 
 const MAX_AWAY_MICROS = 100n * 366n * 24n * 3_600_000_000n;
 
-function runCommand(line: string, app: DesktopApp, terminal: Terminal, quit: () => void): void {
+/** What the developer's commands need besides the app. */
+interface CommandTools {
+  /** Whether --trace is on: only then may the terminal run code in the page. */
+  trace: boolean;
+  mask: SecretMask;
+}
+
+/** Runs one command; resolves once what it started (a screenshot, an eval) has ended. */
+async function runCommand(
+  line: string,
+  app: DesktopApp,
+  terminal: Terminal,
+  quit: () => void,
+  tools: CommandTools,
+): Promise<void> {
   const [word = '', argument] = line.split(/\s+/);
+  /** Everything after the command word, blanks inside kept. */
+  const rest = line.slice(word.length).trim();
   const { state, desktop } = app;
   switch (word) {
     case '':
@@ -138,9 +170,37 @@ function runCommand(line: string, app: DesktopApp, terminal: Terminal, quit: () 
       desktop.lifecycle.emit('inactive');
       desktop.lifecycle.emit('hidden');
       desktop.lifecycle.emit('paused');
+      terminal.print('  the app is in the background');
       return;
     case 'resume':
       desktop.lifecycle.emit('resumed');
+      terminal.print('  the app is back in the foreground');
+      return;
+    case 'reload':
+      terminal.print('  reloading the page');
+      void state._controller.reload().catch(() => undefined);
+      return;
+    case 'screenshot':
+      if (rest === '') {
+        terminal.print('  screenshot needs a file name, for instance: screenshot page.png');
+        return;
+      }
+      try {
+        terminal.print(await takeScreenshot(desktop.webView.page, rest));
+      } catch (error) {
+        terminal.print(`  no screenshot: ${errorText(error)}`);
+      }
+      return;
+    case 'eval':
+      if (!tools.trace) {
+        terminal.print('  eval runs code in the page, so it needs --trace');
+        return;
+      }
+      if (rest === '') {
+        terminal.print('  eval needs an expression, for instance: eval document.title');
+        return;
+      }
+      terminal.print(await evaluateInPage(desktop.webView.page, rest, tools.mask));
       return;
     case 'away': {
       const micros = argument === undefined ? null : awayMicros(argument);
@@ -191,6 +251,7 @@ async function main(argv: readonly string[]): Promise<number> {
   let portal: DemoPortal | null = null;
   let app: DesktopApp | null = null;
   let closeBrowser = async (): Promise<void> => undefined;
+  let stopWatching: (() => void) | null = null;
   try {
     if (!options.portal) portal = await startDemoPortal();
     const browser = await launchChromium({ headful: options.headful });
@@ -203,6 +264,10 @@ async function main(argv: readonly string[]): Promise<number> {
     );
     let ended!: () => void;
     const end = new Promise<void>((resolve) => (ended = resolve));
+    const mask = new SignInPairMask(() => [
+      app?.state._bioToken ?? null,
+      app?.state._bioIdentifier ?? null,
+    ]);
     app = await openDesktopApp({
       browser,
       loginUrl,
@@ -214,7 +279,15 @@ async function main(argv: readonly string[]): Promise<number> {
       device: options.device,
       onEvent: (event) => {
         watch.seen(event);
-        const line = options.trace ? traceLine(event) : pageLine(event);
+        if (event.kind === 'channel' && event.name === ENROLMENT_CHANNEL) {
+          mask.learnEnrolment(event.text);
+        }
+        // What the page says is always shown; the rest of the web view only with --trace.
+        const line = isPageConsoleEvent(event)
+          ? pageConsoleLine(event, mask)
+          : options.trace
+            ? traceLine(event, mask)
+            : pageLine(event);
         if (line !== null) terminal.print(line);
         if (event.kind === 'closed') ended();
       },
@@ -240,7 +313,27 @@ async function main(argv: readonly string[]): Promise<number> {
   receipts  ${options.outDir}
 Type help for commands, quit to leave.`);
     const running = app;
-    terminal.onCommand((line) => runCommand(line, running, terminal, ended));
+    const tools: CommandTools = { trace: options.trace, mask };
+    const commands = new Set<Promise<void>>();
+    terminal.onCommand((line) => {
+      const command = runCommand(line, running, terminal, ended, tools).catch((error: unknown) =>
+        terminal.print(`  ${line}: ${errorText(error)}`),
+      );
+      commands.add(command);
+      void command.finally(() => commands.delete(command));
+    });
+    if (options.watch) {
+      const folder = options.watch;
+      stopWatching = watchFolder(folder, (file) => {
+        terminal.print(`[watch] ${file || folder} changed: reloading the page`);
+        void running.state._controller.reload().catch(() => undefined);
+      });
+    }
+    // Input from a file or a pipe ends: the host then quits as quit does. A terminal's input
+    // ends only when it is closed, which ends the host anyway.
+    if (!process.stdin.isTTY) {
+      terminal.onEnd(() => void Promise.allSettled([...commands]).then(ended));
+    }
     process.once('SIGINT', ended);
     process.once('SIGTERM', ended);
     await end;
@@ -253,6 +346,7 @@ Type help for commands, quit to leave.`);
     );
     return EXIT_FAILED;
   } finally {
+    stopWatching?.();
     await app?.close().catch(() => undefined);
     await closeBrowser().catch(() => undefined);
     await portal?.close();

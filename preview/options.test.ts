@@ -17,6 +17,7 @@ describe('parseOptions', () => {
       bluetoothOff: false,
       trace: false,
       device: null,
+      watch: null,
       help: false,
     });
   });
@@ -37,6 +38,8 @@ describe('parseOptions', () => {
         '--bluetooth-off',
         '--headful',
         '--trace',
+        '--watch',
+        '.',
       ],
       env,
     );
@@ -53,6 +56,7 @@ describe('parseOptions', () => {
       bluetoothOff: true,
       trace: true,
       device: null,
+      watch: resolve('.'),
       help: false,
     });
   });
@@ -75,6 +79,8 @@ describe('parseOptions', () => {
       'Portal login address must end in /login: https://portal.example.com/',
     ],
     [['--portal=login'], 'Portal login address does not parse: login'],
+    [['--watch', '/no/such/folder'], '--watch /no/such/folder: there is no such folder'],
+    [['--watch', 'package.json'], '--watch package.json: not a folder'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv, env)).toThrow(new Error(message));
   });

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { checkPortalLoginUrl } from '../src/web/portalAddress';
@@ -21,6 +21,8 @@ export interface HostOptions {
   trace: boolean;
   /** The phone the host reports to pages, from --device FILE; null for the desktop itself. */
   device: PhoneFacts | null;
+  /** A folder whose changes reload the page, from --watch DIR; null for none. */
+  watch: string | null;
   help: boolean;
 }
 
@@ -45,7 +47,8 @@ export const USAGE = `Usage: npm run preview -- [options]
   --device FILE       report the phone described in a JSON file to pages: "model",
                       "manufacturer", "release", "id" (texts) and "sdkInt" (a number);
                       without it the host says it is no Android phone
-  --trace             print everything the web view reports
+  --trace             print everything the web view reports, and allow the eval command
+  --watch DIR         reload the page whenever a file under DIR changes
   --help              this text
 
 Exit codes: 0 when the host was closed (or every demo step passed), 1 when it failed while
@@ -78,6 +81,7 @@ export function parseOptions(argv: readonly string[], env: Environment = process
     bluetoothOff: false,
     trace: false,
     device: null,
+    watch: null,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -122,6 +126,9 @@ export function parseOptions(argv: readonly string[], env: Environment = process
       case '--device':
         options.device = readDeviceFile(value());
         break;
+      case '--watch':
+        options.watch = checkFolder(value());
+        break;
       case '--help':
       case '-h':
         options.help = true;
@@ -131,6 +138,18 @@ export function parseOptions(argv: readonly string[], env: Environment = process
     }
   }
   return options;
+}
+
+function checkFolder(dir: string): string {
+  const path = resolve(dir);
+  let isFolder = false;
+  try {
+    isFolder = statSync(path).isDirectory();
+  } catch {
+    throw new Error(`--watch ${dir}: there is no such folder`);
+  }
+  if (!isFolder) throw new Error(`--watch ${dir}: not a folder`);
+  return path;
 }
 
 function readDeviceFile(file: string): PhoneFacts {

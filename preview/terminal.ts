@@ -8,6 +8,9 @@ export class Terminal {
   private readonly questions: { prompt: string; answer(line: string | null): void }[] = [];
   private lines: Interface | null = null;
   private commandHandler: ((line: string) => void) | null = null;
+  private endHandler: (() => void) | null = null;
+  /** Commands that came before anyone took them, such as piped input read during start-up. */
+  private early: string[] = [];
   private ended = false;
 
   constructor(
@@ -17,7 +20,7 @@ export class Terminal {
     if (input) {
       this.lines = createInterface({ input, terminal: false });
       this.lines.on('line', (line) => this.onLine(line));
-      this.lines.on('close', () => this.onEnd());
+      this.lines.on('close', () => this.inputEnded());
     } else {
       this.ended = true;
     }
@@ -38,6 +41,13 @@ export class Terminal {
 
   onCommand(handler: (line: string) => void): void {
     this.commandHandler = handler;
+    for (const line of this.early.splice(0)) handler(line);
+  }
+
+  /** Calls the handler once the input has ended, at once when it already has. */
+  onEnd(handler: () => void): void {
+    this.endHandler = handler;
+    if (this.ended) handler();
   }
 
   close(): void {
@@ -52,11 +62,13 @@ export class Terminal {
       if (next) this.output.write(next.prompt);
       return;
     }
-    this.commandHandler?.(line.trim());
+    if (this.commandHandler) this.commandHandler(line.trim());
+    else this.early.push(line.trim());
   }
 
-  private onEnd(): void {
+  private inputEnded(): void {
     this.ended = true;
     for (const question of this.questions.splice(0)) question.answer(null);
+    this.endHandler?.();
   }
 }

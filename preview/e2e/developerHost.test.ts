@@ -1,0 +1,176 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PNG } from 'pngjs';
+import { PHONE_VIEWPORT } from '../desktopWebView';
+
+// The desktop host as a portal developer runs it: its own process, a portal page that logs and
+// fails, in its main frame and in a frame, and commands typed on standard input.
+
+jest.setTimeout(120_000);
+
+const ROOT = resolve(__dirname, '..', '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+const LOGIN = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Developer page</title></head>
+<body><p>Developer page</p>
+<script>
+  console.error('the portal could not start');
+  setTimeout(function () { throw new TypeError('thrown in the page'); }, 0);
+</script>
+<iframe src="/frame"></iframe></body></html>`;
+
+const FRAME = `<!doctype html><script>
+  console.warn('said in the frame');
+  Promise.reject(new Error('rejected in the frame'));
+</script>`;
+
+let server: Server;
+let origin: string;
+let loginHits = 0;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pelmor-host-'));
+  server = createServer((request, response) => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    if (request.url === '/frame') return void response.end(FRAME);
+    loginHits += 1;
+    response.end(LOGIN);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((done) => server.close(() => done()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The host on the developer page, its printed lines, and its exit. */
+function startHost(args: string[]): {
+  host: ChildProcessWithoutNullStreams;
+  lines: string[];
+  waitFor(what: string, found: (lines: string[]) => boolean): Promise<void>;
+  exited: Promise<number | null>;
+} {
+  const host = spawn(
+    TSX,
+    [
+      'preview/main.ts',
+      '--portal',
+      `${origin}/login`,
+      '--data',
+      join(dir, `data-${args.join('-').replace(/\W+/g, '')}`),
+      '--out',
+      join(dir, 'out'),
+      ...args,
+    ],
+    { cwd: ROOT, stdio: 'pipe' },
+  );
+  const lines: string[] = [];
+  let rest = '';
+  host.stdout.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString('utf8')).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  host.stderr.on('data', (chunk: Buffer) => lines.push(`stderr: ${chunk.toString('utf8')}`));
+  const exited = new Promise<number | null>((done) => host.on('exit', (code) => done(code)));
+  const waitFor = async (what: string, found: (lines: string[]) => boolean): Promise<void> => {
+    const until = Date.now() + 60_000;
+    while (!found(lines)) {
+      if (Date.now() > until || host.exitCode !== null) {
+        throw new Error(`No ${what} from the host; it printed:\n${lines.join('\n')}`);
+      }
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  };
+  return { host, lines, waitFor, exited };
+}
+
+/** How many times the login page finished loading, as --trace reports it. */
+const finished = (lines: string[]): number =>
+  lines.filter((line) => line === `[web view] pageFinished ${origin}/login`).length;
+
+describe('the desktop host for a portal developer', () => {
+  it('shows the page console, reloads, takes a screenshot, runs eval, watches files and quits at the end of its input', async () => {
+    const watched = join(dir, 'site');
+    await mkdir(watched, { recursive: true });
+    const { host, lines, waitFor, exited } = startHost(['--trace', '--watch', watched]);
+    try {
+      await waitFor('finished page', (l) => finished(l) === 1);
+      await waitFor('page console', (l) =>
+        [
+          '[console] error:',
+          '[page error] TypeError',
+          '[console] warning:',
+          '[page error] Error',
+        ].every((start) => l.some((line) => line.startsWith(start))),
+      );
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `[console] error: the portal could not start (at ${origin}/login:4)`,
+          expect.stringMatching(
+            new RegExp(
+              `^\\[page error\\] TypeError: thrown in the page \\(at ${origin}/login:5:\\d+\\)$`,
+            ),
+          ),
+          `[console] warning: said in the frame (at ${origin}/frame:2)`,
+          expect.stringMatching(
+            new RegExp(
+              `^\\[page error\\] Error: rejected in the frame \\(at ${origin}/frame:3:\\d+\\)$`,
+            ),
+          ),
+        ]),
+      );
+
+      host.stdin.write('reload\n');
+      await waitFor('page after reload', (l) => finished(l) === 2);
+      expect(loginHits).toBe(2);
+
+      const shot = join(dir, 'page.png');
+      host.stdin.write(`screenshot ${shot}\n`);
+      await waitFor('screenshot', (l) => l.some((line) => line.startsWith('  screenshot ')));
+      const png = PNG.sync.read(await readFile(shot));
+      expect([png.width, png.height]).toEqual([PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
+
+      host.stdin.write('eval ({ title: document.title, frames: window.frames.length })\n');
+      host.stdin.write('eval missingName\n');
+      await waitFor('eval results', (l) => l.some((line) => line.startsWith('  error: ')));
+      expect(lines).toContain('  {"title":"Developer page","frames":1}');
+      expect(lines).toContain('  error: ReferenceError: missingName is not defined');
+
+      await writeFile(join(watched, 'app.js'), '// changed');
+      await waitFor('reload on a change', (l) => finished(l) === 3);
+      expect(lines).toContain('[watch] app.js changed: reloading the page');
+
+      host.stdin.write('pause\nresume\n');
+      await waitFor('pause and resume', (l) => l.includes('  the app is back in the foreground'));
+      expect(lines).toContain('  the app is in the background');
+
+      host.stdin.end();
+      expect(await exited).toBe(0);
+    } finally {
+      if (host.exitCode === null) host.kill('SIGTERM');
+    }
+  });
+
+  it('runs eval only with --trace, and quits once piped commands have run', async () => {
+    const { host, lines, exited } = startHost([]);
+    try {
+      host.stdin.end('help\neval document.title\n');
+      expect(await exited).toBe(0);
+      expect(lines).toContain('  eval runs code in the page, so it needs --trace');
+      expect(lines.join('\n')).toContain('error (only with --trace)');
+    } finally {
+      if (host.exitCode === null) host.kill('SIGTERM');
+    }
+  });
+});
