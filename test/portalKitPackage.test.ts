@@ -319,3 +319,31 @@ console.log(readFlags());
     expect(flagsOnly.modules).toEqual(['index.mjs']);
   });
 });
+
+describe('the README', () => {
+  it.each(['test/demo-portal/pages/dashboard.js', 'test/demo-portal/dashboard.test.ts'])(
+    'shows %s as it is',
+    async (file) => {
+      const readme = await readFile(join(KIT, 'README.md'), 'utf8');
+      const marker = `<!-- ${file} -->\n`;
+      const at = readme.indexOf(marker);
+      expect(at).toBeGreaterThan(0);
+      const block = readme.slice(at + marker.length);
+      const body = block.slice(block.indexOf('\n') + 1, block.indexOf('\n```\n') + 1);
+      expect(body).toBe(await readFile(join(KIT, '..', file), 'utf8'));
+    },
+  );
+
+  it('states the contract version the kit exports, and the package version', async () => {
+    const readme = await readFile(join(KIT, 'README.md'), 'utf8');
+    const { version } = JSON.parse(await readFile(join(KIT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const { CONTRACT_VERSION } = require(join(KIT, 'dist', 'cjs', 'index.cjs')) as {
+      CONTRACT_VERSION: string;
+    };
+    expect(readme).toContain(
+      `Kit version ${version}, bridge contract version ${CONTRACT_VERSION} (\`CONTRACT_VERSION\`)`,
+    );
+  });
+});

@@ -147,8 +147,8 @@ export function agentReady(
 
 /**
  * Calls the handler with the flags each time the app publishes them: once at every page start,
- * three times after every page finish, and after each change the page asked for. Gives the
- * function that stops it.
+ * three times after every page finish, after each change the page asked for, and at the end of a
+ * print that linked a printer or dropped the link. Gives the function that stops it.
  */
 export function onFlags(handler: (flags: AgentFlags) => void): () => void {
   const stop = listen(FLAGS_READY_EVENT, () => {
@@ -519,7 +519,7 @@ export async function enrolBiometric(token: string, identifier: string): Promise
   post(CHANNELS.biometricEnrol, text);
 }
 
-/** Forgets the stored sign-in pair, with no prompt, from any page. */
+/** Forgets the stored sign-in pair, with no prompt, from any page of the portal. */
 export async function turnOffBiometric(): Promise<void> {
   post(CHANNELS.biometricClear, '');
 }
