@@ -644,6 +644,27 @@ describe('outside the app', () => {
 });
 
 describe('the demo portal on the kit', () => {
+  it("loads the kit's ES modules as they are served, without a bundler", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(portal.url('/plain'));
+      // A text, so that the test's compiler leaves the page's own dynamic import alone.
+      const seen = await page.evaluate(`(async () => {
+        const kit = await import('/kit/index.mjs');
+        const check = await kit.checkReceipt({ amount: kit.jsonNumber('2500.0') });
+        return {
+          contract: kit.CONTRACT_VERSION,
+          amount: check.lines.some((line) => line.kind === 'text' && line.text === 'NGN 2500.0'),
+          outside: await kit.print({}).catch((error) => error.name),
+        };
+      })()`);
+      expect(seen).toEqual({ contract: '1', amount: true, outside: 'AgentBridgeError' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('checks the receipt first and sends nothing the app would refuse', async () => {
     const run = await startApp(browser, portal, { seed: linkVirtualPrinter });
     try {

@@ -26,11 +26,15 @@ export interface DemoPortal {
 /** The portal kit's build, which the demo's pages use as any portal page would. */
 interface PortalKitBuild {
   ensurePortalKit(): void;
+  KIT_DIR: string;
   KIT_SCRIPT: string;
 }
 const portalKit = require('../../portal-kit/scripts/build.cjs') as PortalKitBuild;
 
 const PAGES = join(__dirname, 'pages');
+/** The kit's ES modules, served as they are under /kit/, as a portal without a bundler would. */
+const KIT_MODULES = join(portalKit.KIT_DIR, 'dist', 'esm');
+const KIT_MODULE_PATH = /^\/kit\/((?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.mjs)$/;
 const SESSION_COOKIE = 'pelmor_session';
 const MAX_BODY = 64 * 1024;
 
@@ -268,6 +272,12 @@ export async function startDemoPortal(options: { port?: number } = {}): Promise<
           await readFile(`${portalKit.KIT_SCRIPT}.map`),
         );
       default: {
+        // Only names of the build's own shape: no "..", nothing outside the modules' folder.
+        const module = KIT_MODULE_PATH.exec(url.pathname);
+        if (module) {
+          const body = await readFile(join(KIT_MODULES, module[1]!)).catch(() => null);
+          if (body) return send(response, 200, 'text/javascript; charset=utf-8', body);
+        }
         const file = STATIC[url.pathname];
         if (file) return page(response, file.file, file.type);
         return html(response, 404, simplePage('Not found', 'There is no such page.', 'not-found'));
