@@ -29,7 +29,7 @@ import { handleSaveReceipt } from '../printing/receiptImage';
 import { buildReceiptBytes } from '../printing/receiptLayout';
 import { handleIdle, onLifecycleChange } from '../settings/inactivity';
 import { openSettings } from '../settings/settingsSheet';
-import { onShowFileSelector } from '../web/fileChooser';
+import { onFileDeliveryFailed, onShowFileSelector } from '../web/fileChooser';
 import {
   handleWebError,
   isCurrentPage,
@@ -235,6 +235,11 @@ export class _WebViewPageState {
 
   _onShowFileSelector(request: FileChooserRequest): Promise<string[]> {
     return onShowFileSelector(this, request);
+  }
+
+  /** The picked files could not be handed to the page. */
+  _onFileDeliveryFailed(error: unknown): void {
+    onFileDeliveryFailed(this, error);
   }
 
   _onPermissionRequest(request: MediaPermissionRequest): Promise<void> {

@@ -52,7 +52,11 @@ export interface WebViewController {
   /** Adds a named page channel; a second channel of the same name replaces the first. */
   addChannel(name: string, onMessage: (text: string) => void): void;
   setLoadReportHandlers(handlers: LoadReportHandlers): void;
-  setFileChooserHook(hook: FileChooserHook): void;
+  /**
+   * The hook picks; a web view that hands the files to the page itself reports a failure to do
+   * so (a pick too large, a file it cannot read) through `onDeliveryFailure`.
+   */
+  setFileChooserHook(hook: FileChooserHook, onDeliveryFailure?: (error: unknown) => void): void;
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;

@@ -48,6 +48,14 @@ function fileUris(picked: readonly PickedFile[]): string[] {
 }
 
 /**
+ * Tells the agent that the picked files did not reach the page (too large, unreadable): the page
+ * then has no files, as after any other picker failure.
+ */
+export function onFileDeliveryFailed(page: _WebViewPageState, error: unknown): void {
+  page._toast(PICKER_FAILED_MESSAGE + failureDescription(error));
+}
+
+/**
  * Opens the phone's file picker for a page's upload field and answers the chosen files' URIs. The
  * web view waits for this answer, so every outcome, a failure too, ends in a list (maybe empty).
  */

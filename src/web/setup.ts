@@ -29,7 +29,10 @@ export function setUp(page: _WebViewPageState): void {
     onUrlChange: (url) => page._onUrlChange(url),
   });
   page._controller = controller;
-  controller.setFileChooserHook((request) => page._onShowFileSelector(request));
+  controller.setFileChooserHook(
+    (request) => page._onShowFileSelector(request),
+    (error) => page._onFileDeliveryFailed(error),
+  );
   void page._bootstrap();
 }
 

@@ -182,6 +182,24 @@ export class AndroidActivityStandIn {
     return this.moduleCallbacks.size === 0;
   };
 
+  /**
+   * Native code other than PermissionsModule (react-native-webview's chrome client) asking
+   * through PermissionAwareActivity.requestPermissions; `listener` gets the Android results.
+   */
+  requestPermissionsNatively(
+    permissions: string[],
+    listener: (permissions: string[], granted: boolean[]) => void,
+  ): void {
+    const code = 1000 + this.requestCode++;
+    this.requestPermissions(permissions, code, (_code, asked, results) => {
+      listener(
+        asked,
+        results.map((r) => r === GRANTED),
+      );
+      return true;
+    });
+  }
+
   /** ReactActivityDelegate.requestPermissions: the one listener is replaced, then the Activity. */
   private requestPermissions(permissions: string[], code: number, listener: PermissionListener) {
     this.permissionListener = listener;

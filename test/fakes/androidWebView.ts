@@ -174,6 +174,64 @@ export class AndroidWebViewStandIn {
     await this.emit('onMessage', { ...this.event(fromOrigin), data });
   }
 
+  // ---- What the library answers by itself, natively ----
+
+  /**
+   * An upload field the page script cannot reach (in a frame, in a closed shadow root) opens the
+   * library's own chooser: RNCWebChromeClient.onShowFileChooser → RNCWebViewModuleImpl
+   * .startPhotoPickerIntent. With a capture wish and the camera permission not yet held the chooser
+   * intent is null (216, 233): nothing opens and the upload is never answered (248).
+   */
+  libraryFileChooser(options: { capture: boolean; cameraHeld: boolean }): 'chooser' | 'nothing' {
+    if (options.capture && !options.cameraHeld) return 'nothing';
+    return 'chooser';
+  }
+
+  /**
+   * Media requests the page script cannot reach (frames, MIDI) and the page's getUserMedia once
+   * the app has granted: RNCWebChromeClient.onPermissionRequest (145-190). Kinds whose Android
+   * permission is held are granted at once; MIDI has no mapping and is left out of the grant;
+   * otherwise the library asks Android itself, keeping one request (187): a second one replaces
+   * it, and the first is never answered.
+   */
+  libraryPermissionRequest(
+    resources: ('camera' | 'microphone' | 'midi-sysex')[],
+    android: {
+      held: (permission: string) => boolean;
+      request: (permissions: string[], listener: (p: string[], g: boolean[]) => void) => void;
+    },
+  ): Promise<string[]> {
+    const ANDROID: Record<string, string> = {
+      camera: 'android.permission.CAMERA',
+      microphone: 'android.permission.RECORD_AUDIO',
+    };
+    const granted: string[] = [];
+    const ask: string[] = [];
+    for (const resource of resources) {
+      const permission = ANDROID[resource];
+      if (permission === undefined) continue;
+      if (android.held(permission)) granted.push(resource);
+      else ask.push(permission);
+    }
+    if (ask.length === 0) return Promise.resolve(granted);
+    return new Promise((resolve) => {
+      const mine = { resolve, granted };
+      this.libraryPermission = mine;
+      android.request(ask, (asked, results) => {
+        // webviewPermissionsListener answers whichever request is stored now
+        const current = this.libraryPermission;
+        this.libraryPermission = null;
+        asked.forEach((p, i) => {
+          if (results[i]) current?.granted.push(p === ANDROID.camera ? 'camera' : 'microphone');
+        });
+        current?.resolve(current.granted);
+      });
+    });
+  }
+
+  private libraryPermission: { resolve: (granted: string[]) => void; granted: string[] } | null =
+    null;
+
   /**
    * A page asks for the phone's position. Android's WebSettings has geolocation on unless the
    * element turns it off; RNCWebChromeClient.onGeolocationPermissionsShowPrompt then grants it at

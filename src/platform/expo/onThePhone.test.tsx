@@ -6,8 +6,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   AndroidActivityStandIn,
   BIOMETRIC_PROMPT_ERROR,
+  type PermissionAnswer,
 } from '../../../test/fakes/androidActivity';
 import { AndroidBluetoothClassicStandIn } from '../../../test/fakes/androidBluetoothClassic';
+import { AndroidFileSystemStandIn } from '../../../test/fakes/androidFileSystem';
 import { AndroidShareStandIn } from '../../../test/fakes/androidShare';
 import { AndroidWebViewStandIn, type Answer } from '../../../test/fakes/androidWebView';
 import { createFakes, settle } from '../../../test/fakes';
@@ -23,6 +25,7 @@ import { AndroidRuntimePermissions, type PermissionsAndroidApi } from './permiss
 import type { ExpoPlatform } from './platform';
 import { BluetoothClassicTransport, type BluetoothClassicApi } from './printerTransport';
 import { ExpoShareSheet } from './shareSheet';
+import { ExpoPickedFiles, type PickedFileSystemApi } from './pickedFiles';
 import { ExpoToolkit } from './toolkit';
 import { ExpoWebViewHost } from './webView';
 
@@ -67,6 +70,7 @@ async function onThePhone(
     activity.granted.has('android.permission.BLUETOOTH_CONNECT'),
   );
   const share = new AndroidShareStandIn();
+  const fileSystem = new AndroidFileSystemStandIn();
   const dialogs = new AppDialogs();
   const toolkit = new ExpoToolkit();
   toolkits.push(toolkit);
@@ -79,7 +83,11 @@ async function onThePhone(
   const platform: ExpoPlatform = {
     ...fakes.platform,
     toolkit,
-    webView: new ExpoWebViewHost(library, mockCookies().cookies),
+    webView: new ExpoWebViewHost(
+      library,
+      mockCookies().cookies,
+      new ExpoPickedFiles(fileSystem as unknown as PickedFileSystemApi),
+    ),
     // The stand-ins give what the adapters read, not every member of the libraries' types.
     lifecycle: new AppStateLifecycle(activity.appState as unknown as AppStateApi, dialogs),
     permissions: new AndroidRuntimePermissions(
@@ -115,7 +123,18 @@ async function onThePhone(
     </SafeAreaProvider>,
   );
   await act(settle);
-  const phone = { fakes, web, activity, bluetooth, share, toolkit, messages, backKey, playOut };
+  const phone = {
+    fakes,
+    web,
+    activity,
+    bluetooth,
+    share,
+    fileSystem,
+    toolkit,
+    messages,
+    backKey,
+    playOut,
+  };
   /** Plays loads, retries and timed flag runs until nothing is left to happen. */
   async function playOut(): Promise<void> {
     for (let round = 0; round < 4; round++) {
@@ -571,6 +590,158 @@ describe('on the phone: a change of printer', () => {
     });
     // The same request gives the same receipt, byte for byte, whichever printer takes it.
     expect(second?.base64).toBe(first?.base64);
+  });
+});
+
+describe('on the phone: uploads and media', () => {
+  const CAMERA = 'android.permission.CAMERA';
+  const MICROPHONE = 'android.permission.RECORD_AUDIO';
+  const step = (run: () => void) =>
+    act(async () => {
+      run();
+      await settle();
+    });
+
+  /** What the page script would post for an upload field or a getUserMedia call. */
+  function pageAsks(phone: Phone, request: object, token = '1-t') {
+    return phone.web.post(JSON.stringify({ document: 'doc-1', token, ...request }), PORTAL);
+  }
+
+  /** The answers the app gave the page, step by step, from the scripts it ran there. */
+  function answers(web: AndroidWebViewStandIn): unknown[][] {
+    return web.scripts.flatMap(({ script }) => {
+      const call = /receive\((.*)\);\n\}\)\(\);/s.exec(script);
+      if (call === null) return [];
+      const [, token, stepName, payload] = JSON.parse(`[${call[1]}]`) as unknown[];
+      return [[token, stepName, payload]];
+    });
+  }
+
+  const UPLOAD = {
+    pelmorPage: 'file-chooser',
+    accept: ['image/*'],
+    multiple: false,
+    capture: true,
+  };
+
+  it("opens the app's own picker for a capture upload before the camera is allowed, where the library opens nothing", async () => {
+    const phone = await onThePhone({ permissionsHeld: false });
+    const photo = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+    phone.fileSystem.files.set('/cache/ImagePicker/photo.jpg', photo);
+    phone.fakes.filePicker.answer = [{ name: 'photo.jpg', path: '/cache/ImagePicker/photo.jpg' }];
+    await pageAsks(phone, UPLOAD);
+    await phone.playOut();
+    const steps = answers(phone.web);
+    const pieces = steps.filter(([, s]) => s === 'piece');
+    const sent = pieces.map(([, , p]) => Buffer.from((p as { base64: string }).base64, 'base64'));
+    expect({
+      picker: phone.fakes.filePicker.requests.map((r) => [
+        r.type,
+        r.compressionQuality,
+        r.allowMultiple,
+      ]),
+      steps: steps.map(([, s]) => s).filter((s) => s !== 'piece'),
+      pieces: pieces.length,
+      bytes: Buffer.concat(sent).equals(Buffer.from(photo)),
+      header: steps[0]?.[2],
+      library: phone.web.libraryFileChooser({ capture: true, cameraHeld: false }),
+    }).toEqual({
+      picker: [['image', 30, false]],
+      steps: ['begin', 'end'],
+      pieces: 2,
+      bytes: true,
+      header: { files: [{ name: 'photo.jpg', type: 'image/jpeg', size: 300_000 }] },
+      library: 'nothing',
+    });
+  });
+
+  it('tells the agent about a pick past 20 MiB and gives the page no files', async () => {
+    const phone = await onThePhone();
+    phone.fileSystem.files.set('/cache/big.pdf', new Uint8Array(20 * 1024 * 1024 + 1));
+    phone.fakes.filePicker.answer = [{ name: 'big.pdf', path: '/cache/big.pdf' }];
+    await pageAsks(phone, { ...UPLOAD, accept: [''], capture: false });
+    await phone.playOut();
+    expect({ steps: answers(phone.web).map(([, s]) => s), messages: phone.messages }).toEqual({
+      steps: ['cancel'],
+      messages: [
+        'Could not open file picker: The files picked come to 20.0 MiB; a page takes at most 20 MiB at once',
+      ],
+    });
+  });
+
+  it('drops the picked files of a page the agent has left', async () => {
+    const phone = await onThePhone();
+    phone.fileSystem.files.set('/cache/a.png', Uint8Array.of(1, 2, 3));
+    phone.fakes.filePicker.answer = [{ name: 'a.png', path: '/cache/a.png' }];
+    const picking = phone.fakes.filePicker.hold('pick');
+    await pageAsks(phone, UPLOAD);
+    await phone.web.tap(DASHBOARD);
+    await step(() => picking.resolve());
+    await phone.playOut();
+    expect(answers(phone.web)).toEqual([]);
+  });
+
+  it.each<{ scenario: string; asks: object; agent: PermissionAnswer[]; outcome: object }>([
+    {
+      scenario: 'camera refused: denied, the microphone not asked',
+      asks: { camera: true, microphone: true },
+      agent: ['deny'],
+      outcome: { dialogs: [[CAMERA]], answer: { granted: false } },
+    },
+    {
+      scenario: 'camera, then microphone allowed: granted',
+      asks: { camera: true, microphone: true },
+      agent: ['allow', 'allow'],
+      outcome: { dialogs: [[CAMERA], [MICROPHONE]], answer: { granted: true } },
+    },
+    {
+      scenario: 'neither asked for: granted without a dialog',
+      asks: { camera: false, microphone: false },
+      agent: [],
+      outcome: { dialogs: [], answer: { granted: true } },
+    },
+  ])("a page's getUserMedia, $scenario", async ({ asks, agent, outcome }) => {
+    const phone = await onThePhone();
+    await pageAsks(phone, { pelmorPage: 'media', ...asks });
+    for (const answer of agent) await step(() => phone.activity.answerPermissions(answer));
+    expect({
+      dialogs: phone.activity.systemRequests,
+      answer: answers(phone.web).find(([, s]) => s === 'media')?.[2],
+    }).toEqual(outcome);
+  });
+
+  it("answers both a print's Bluetooth request and a page's camera request made during it", async () => {
+    const phone = await onThePhone({ prefs: LINKED, permissionsHeld: false });
+    const { activity, bluetooth } = phone;
+    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+    await pageAsks(phone, { pelmorPage: 'media', camera: true, microphone: false });
+    await step(() => activity.answerPermissions('allow'));
+    await step(() => bluetooth.finishConnecting());
+    await step(() => activity.answerPermissions('allow'));
+    expect({
+      dialogs: activity.systemRequests.map((r) => r[0]),
+      receipts: bluetooth.written.length,
+      answer: answers(phone.web).find(([, s]) => s === 'media')?.[2],
+      // The page's call then reaches the library, which finds the camera allowed.
+      library: await phone.web.libraryPermissionRequest(['camera'], {
+        held: (p) => activity.granted.has(p),
+        request: (p, l) => activity.requestPermissionsNatively(p, l),
+      }),
+    }).toEqual({
+      dialogs: ['android.permission.BLUETOOTH_CONNECT', CAMERA],
+      receipts: 1,
+      answer: { granted: true },
+      library: ['camera'],
+    });
+  });
+
+  it('leaves MIDI to the library, which grants it nothing', async () => {
+    const phone = await onThePhone();
+    const granted = await phone.web.libraryPermissionRequest(['midi-sysex'], {
+      held: (p) => phone.activity.granted.has(p),
+      request: (p, l) => phone.activity.requestPermissionsNatively(p, l),
+    });
+    expect(granted).toEqual([]);
   });
 });
 

@@ -31,6 +31,7 @@ import { ExpoShareSheet, type ShareApi } from './shareSheet';
 import { jsTimers } from './timers';
 import { ExpoToolkit } from './toolkit';
 import { ExpoWebViewHost, type WebViewLibrary } from './webView';
+import { ExpoPickedFiles, type PickedFileSystemApi } from './pickedFiles';
 
 /** The ports on Android, with the toolkit and web view host the portal screen draws from. */
 export interface ExpoPlatform extends Platform {
@@ -92,7 +93,11 @@ export function createExpoPlatform(): ExpoPlatform {
   const dialogs = new AppDialogs();
   return {
     toolkit: new ExpoToolkit(),
-    webView: new ExpoWebViewHost(tryLoad(loadWebViewLibrary), cookies),
+    webView: new ExpoWebViewHost(
+      tryLoad(loadWebViewLibrary),
+      cookies,
+      tryLoad(() => new ExpoPickedFiles(require('expo-file-system') as PickedFileSystemApi)),
+    ),
     lifecycle: new AppStateLifecycle(AppState, dialogs),
     clock: wallClock,
     timers: jsTimers,

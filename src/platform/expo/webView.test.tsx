@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { mockCookies, mockWebViewLibrary } from '../../../test/support/expoScreen';
+import { buildPageRequestsScript } from '../../web/pageRequestsScript';
 import { buildChannelShim } from '../../web/channelShim';
 import type { LoadReportHandlers } from '../webView';
 import { WebViewCookies } from './cookies';
@@ -267,7 +268,10 @@ describe('the web view adapter', () => {
     it('injects the shim of the registered channels before content, main frame only', () => {
       const { element } = withChannels();
       const shim = buildChannelShim(['PelmorPrinter', 'PelmorAppSettings']);
-      expect(element().props.injectedJavaScriptBeforeContentLoaded).toBe(shim);
+      // the page script for file inputs and media goes with it
+      expect(element().props.injectedJavaScriptBeforeContentLoaded).toBe(
+        `${shim}\n${buildPageRequestsScript()}`,
+      );
       expect(element().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
       // and again after load, only where the early run missed the document
       expect(element().props.injectedJavaScript).toContain(shim);

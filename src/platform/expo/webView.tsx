@@ -24,6 +24,17 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { buildChannelShim, parseEnvelope } from '../../web/channelShim';
+import {
+  answerFileChooser,
+  answerMediaRequest,
+  type PageAnswerContext,
+  type PickedFileReader,
+} from '../../web/pageRequests';
+import {
+  buildPageRequestsScript,
+  parsePageRequest,
+  type PageRequest,
+} from '../../web/pageRequestsScript';
 import type {
   FileChooserHook,
   LoadReportHandlers,
@@ -67,6 +78,9 @@ export function cssColor(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
 }
+
+/** The page script beside the shim: the same text for every page. */
+const PAGE_REQUESTS_SCRIPT = buildPageRequestsScript();
 
 /**
  * Runs the shim only where the early run did not take: react-native-webview evaluates the
@@ -122,13 +136,14 @@ function originOf(address: string | null): string | null {
  * message the sending frame's origin. Only a message from the origin of the page now shown (or of
  * the page being loaded into the main frame) reaches a channel; see `CHANNELS`.
  *
- * Android's file chooser and media permission requests are answered by react-native-webview
- * itself, natively: it offers no way to route them through the hooks, so they are kept but never
- * called on this host. What it does instead: a page's capture request without the camera
- * permission opens nothing and leaves the page's upload unanswered; a second media request while
- * a permission dialog is open replaces the first, which is then never answered. The navigation
- * decision is answered at once, but the library lets a load go ahead when the answer takes longer
- * than 250 ms (a busy JavaScript thread).
+ * File inputs and media: react-native-webview answers Android's file chooser and media permission
+ * requests natively and offers no way to route them through the hooks. So the page script beside
+ * the shim (`buildPageRequestsScript`) catches them in the main frame and posts requests of its
+ * own; the hooks answer, and the files go back into the page as Base64 in bounded pieces. What
+ * that script cannot reach stays with the library: inputs and media requests in frames, inputs in
+ * closed shadow roots, and MIDI (which it never grants). The navigation decision is answered at
+ * once, but the library lets a load go ahead when the answer takes longer than 250 ms (a busy
+ * JavaScript thread).
  */
 export class ExpoWebViewController implements WebViewController {
   private config: WebViewElementConfig = {
@@ -158,11 +173,15 @@ export class ExpoWebViewController implements WebViewController {
   /** The native view as the element renders it, with its ref captured for the commands. */
   readonly nativeComponent: HostComponent<NativeProps>;
   fileChooserHook: FileChooserHook | null = null;
+  private onFileDeliveryFailure: ((error: unknown) => void) | null = null;
+  /** Counts the documents shown: an answer is for the document its request came from. */
+  private documentCount = 0;
 
   constructor(
     readonly library: WebViewLibrary,
     readonly onPermissionRequest: PermissionRequestHook,
     private readonly cookies: WebViewCookies | null,
+    private readonly pickedFiles: PickedFileReader | null = null,
   ) {
     this.nativeComponent = capturingNativeWebView(library.NativeWebView, this.attachNative);
   }
@@ -187,16 +206,21 @@ export class ExpoWebViewController implements WebViewController {
   addChannel(name: string, onMessage: (text: string) => void): void {
     this.channels.set(name, onMessage);
     const names = [...this.channels.keys()];
-    const channelShim = buildChannelShim(names);
-    this.configure({ channelShim, lateChannelShim: lateShim(names, channelShim) });
+    // The page requests script keeps itself from installing twice in one document.
+    const channelShim = `${buildChannelShim(names)}\n${PAGE_REQUESTS_SCRIPT}`;
+    this.configure({
+      channelShim,
+      lateChannelShim: `${lateShim(names, channelShim)}\n${PAGE_REQUESTS_SCRIPT}`,
+    });
   }
 
   setLoadReportHandlers(handlers: LoadReportHandlers): void {
     this.handlers = handlers;
   }
 
-  setFileChooserHook(hook: FileChooserHook): void {
+  setFileChooserHook(hook: FileChooserHook, onDeliveryFailure?: (error: unknown) => void): void {
     this.fileChooserHook = hook;
+    this.onFileDeliveryFailure = onDeliveryFailure ?? null;
   }
 
   // ---- Commands ----
@@ -304,6 +328,7 @@ export class ExpoWebViewController implements WebViewController {
         url?: string;
       };
       this.pageToRestore = this.shownUrl ?? url ?? this.loadingUrl;
+      this.documentCount += 1;
       this.native = null;
       this.phase = 'idle';
       this.loadingUrl = null;
@@ -320,11 +345,39 @@ export class ExpoWebViewController implements WebViewController {
     onMessage: (event: WebViewMessageEvent): void => {
       // The event's address is the origin of the frame that posted (Android's WebMessageListener).
       if (!this.isFromShownPage(event.nativeEvent.url)) return;
+      const request = parsePageRequest(event.nativeEvent.data);
+      if (request !== null) {
+        this.answerPage(request);
+        return;
+      }
       const envelope = parseEnvelope(event.nativeEvent.data, [...this.channels.keys()]);
       if (envelope === null) return;
       this.channels.get(envelope.channel)?.(envelope.text);
     },
   };
+
+  // ---- The page's own requests: file inputs and media ----
+
+  /**
+   * Answers a request of the page script beside the shim. The answer goes to the document that
+   * asked; once another page has started (or the view has been replaced) it is dropped.
+   */
+  private answerPage(request: PageRequest): void {
+    const asked = this.documentCount;
+    const page: PageAnswerContext = {
+      run: (script) => this.runScript(script),
+      isCurrent: () => this.documentCount === asked,
+    };
+    if (request.kind === 'media') {
+      void answerMediaRequest(request, this.onPermissionRequest, page).catch(() => undefined);
+      return;
+    }
+    const reader = this.pickedFiles ?? NO_FILES;
+    const onFailure = (error: unknown) => this.onFileDeliveryFailure?.(error);
+    void answerFileChooser(request, this.fileChooserHook, reader, page, onFailure).catch(
+      () => undefined,
+    );
+  }
 
   // ---- Load tracking ----
 
@@ -336,6 +389,7 @@ export class ExpoWebViewController implements WebViewController {
 
   /** Reports the page start, then the HTTP error its response brought, if any. */
   private pageStarted(url: string): void {
+    this.documentCount += 1;
     this.phase = 'started';
     this.loadingUrl = null;
     const held = this.heldHttpError;
@@ -396,6 +450,12 @@ export class ExpoWebViewController implements WebViewController {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** A build without expo-file-system: a pick cannot be read into the page. */
+const NO_FILES: PickedFileReader = {
+  describe: () => Promise.reject(new Error('Files cannot be read on this phone')),
+  readPieces: () => Promise.reject(new Error('Files cannot be read on this phone')),
+};
 
 function closedError(): Error {
   return new Error('The web view has closed');
@@ -464,11 +524,17 @@ export class ExpoWebViewHost implements WebViewHost {
   constructor(
     private readonly library: WebViewLibrary | null,
     private readonly cookies: WebViewCookies | null,
+    private readonly pickedFiles: PickedFileReader | null = null,
   ) {}
 
   createController(onPermissionRequest: PermissionRequestHook): WebViewController {
     if (this.library === null) return new MissingWebViewController();
-    this.created = new ExpoWebViewController(this.library, onPermissionRequest, this.cookies);
+    this.created = new ExpoWebViewController(
+      this.library,
+      onPermissionRequest,
+      this.cookies,
+      this.pickedFiles,
+    );
     return this.created;
   }
 
