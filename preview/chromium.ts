@@ -1,4 +1,5 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -55,11 +56,38 @@ export function chromiumFlags(options: { headful?: boolean } = {}): string[] {
   return flags;
 }
 
+export interface LaunchOptions {
+  headful?: boolean;
+  /**
+   * A folder of the caller's own for the browser's profile and temporary files, instead of the
+   * system's temporary folder: one the caller can clear at its next start when it was killed.
+   */
+  tempDir?: string;
+}
+
 /** Starts Debian's Chromium through Playwright; never downloads a browser. */
-export function launchChromium(options: { headful?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: !options.headful,
-    args: chromiumFlags(options),
-  });
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const launch = (): Promise<Browser> =>
+    chromium.launch({
+      executablePath: findChromium(),
+      headless: !options.headful,
+      args: chromiumFlags(options),
+      // Signals are the caller's to handle: Playwright's own handlers end the process at once
+      // (with code 130 for Ctrl-C), before prints in flight end and kept receipts are drawn.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  if (!options.tempDir) return launch();
+  await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
+  // Playwright makes the profile in the temporary folder it reads from TMPDIR at launch, and the
+  // browser inherits the setting for its own files.
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = options.tempDir;
+  try {
+    return await launch();
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
 }

@@ -129,7 +129,8 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function removeTemporaryFiles(dir: string): Promise<void> {
+/** Removes the temporary files of atomic writes that a killed host left in a folder. */
+export async function removeTemporaryFiles(dir: string): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[]);
   for (const name of names) {
     if (TEMPORARY_FILE.test(name))

@@ -2,11 +2,12 @@ import type { Browser } from 'playwright-core';
 import { _WebViewPageState } from '../src/page/webViewPageState';
 import { checkPortalLoginUrl } from '../src/web/portalAddress';
 import type { Answers } from './answers';
-import { openDataFolder } from './dataFolder';
+import { openDataFolder, removeTemporaryFiles, type DataFolder } from './dataFolder';
 import { createDesktopPlatform, type DesktopPlatform } from './desktopPlatform';
 import { DesktopWebViewHost, type HostEvent } from './desktopWebView';
 import type { PrinterAddress } from './networkPrinter';
 import type { PhoneFacts } from './nodeDevices';
+import { drawReceipt, isDrawn } from './receiptDrawing';
 import type { Terminal } from './terminal';
 import type { ReceiptHook } from './virtualPrinter';
 
@@ -24,6 +25,8 @@ export interface DesktopAppOptions {
   device?: PhoneFacts | null;
   /** Hears everything the web view does, from before the first page loads. */
   onEvent?: (event: HostEvent) => void;
+  /** The data folder, already opened by the caller, who then releases it; opened here by default. */
+  folder?: DataFolder;
 }
 
 /** The app on the desktop: the unchanged core over the desktop's ports. */
@@ -41,12 +44,13 @@ export interface DesktopApp {
  */
 export async function openDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const loginUrl = checkPortalLoginUrl(options.loginUrl, { allowLoopbackHttp: true });
-  const folder = await openDataFolder(options.dataDir, options.terminal);
+  const folder = options.folder ?? (await openDataFolder(options.dataDir, options.terminal));
+  const release = options.folder ? async () => undefined : () => folder.release();
   let webView: DesktopWebViewHost;
   try {
     webView = await DesktopWebViewHost.open(options.browser);
   } catch (error) {
-    await folder.release();
+    await release();
     throw error;
   }
   if (options.onEvent) webView.onEvent(options.onEvent);
@@ -62,6 +66,15 @@ export async function openDesktopApp(options: DesktopAppOptions): Promise<Deskto
       receiptHooks: options.receiptHooks,
       device: options.device ?? null,
     });
+    // What a host that was stopped in the middle left in the output folder: half-written files
+    // go, and receipts kept without their picture are drawn now.
+    await removeTemporaryFiles(options.outDir);
+    const leftovers = await desktop.virtualPrinter.drawLeftovers(isDrawn, drawReceipt);
+    if (leftovers > 0) {
+      options.terminal.print(
+        `[printer] drawing ${leftovers} kept receipt${leftovers === 1 ? '' : 's'} left without a picture`,
+      );
+    }
     const state = _WebViewPageState.create(desktop.platform, loginUrl);
     await webView.ready();
     return {
@@ -75,12 +88,12 @@ export async function openDesktopApp(options: DesktopAppOptions): Promise<Deskto
         await webView.close();
         // Receipts are drawn after the print; none is left half-written in the output folder.
         await desktop.virtualPrinter.drawingsDone();
-        await folder.release();
+        await release();
       },
     };
   } catch (error) {
     await webView.close();
-    await folder.release();
+    await release();
     throw error;
   }
 }

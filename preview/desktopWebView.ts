@@ -68,6 +68,27 @@ interface AppNavigation {
 
 const SCRIPT_GROUP = 'pelmor-scripts';
 
+/** A page's history, as the DevTools protocol gives it (Page.getNavigationHistory). */
+export interface NavigationHistory {
+  currentIndex: number;
+  entries: readonly { url: string }[];
+}
+
+/** What the browser answers about a page whose document is being swapped by a navigation. */
+const INACTIVE_PAGE = 'Not attached to an active page';
+/** Asked 20 ms apart, two seconds in all: a swap takes a few milliseconds, even on a busy machine. */
+const HISTORY_ATTEMPTS = 100;
+
+/**
+ * Whether the history has a page before the one shown. The blank document a new page starts with
+ * is none: the history is reset when the first page commits, but that reset does not always reach
+ * the entry of the blank document (it ran before the commit had reached the history).
+ */
+export function hasPageBefore({ currentIndex, entries }: NavigationHistory): boolean {
+  const first = entries.length > 1 && entries[0]?.url === 'about:blank' ? 1 : 0;
+  return currentIndex > first;
+}
+
 function isBrowserScheme(url: string): boolean {
   try {
     return BROWSER_SCHEMES.includes(new URL(url).protocol);
@@ -104,10 +125,17 @@ export class DesktopWebViewHost implements WebViewHost {
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
+    private readonly firstPage: Page,
     private readonly cdp: CDPSession,
   ) {
-    page.on('close', () => this.emit({ kind: 'closed' }));
+    firstPage.on('close', () => {
+      if (!this.controller) this.emit({ kind: 'closed' });
+    });
+    this.watch(firstPage);
+  }
+
+  /** Hears a page's console and errors; given to every page that replaces a dead one too. */
+  private watch(page: Page): void {
     // Playwright reports these for the main frame and for every frame in it, other sites' too.
     page.on('console', (message) => {
       const { url, line } = message.location();
@@ -126,6 +154,11 @@ export class DesktopWebViewHost implements WebViewHost {
       );
       this.emit({ kind: 'pageError', text: named, location: at?.[1] ?? '' });
     });
+  }
+
+  /** The Chromium page now shown: a new one replaces a page whose renderer died. */
+  get page(): Page {
+    return this.controller?.page ?? this.firstPage;
   }
 
   /** Opens the page; the controller is created on it later, synchronously, by the core's set-up. */
@@ -151,10 +184,11 @@ export class DesktopWebViewHost implements WebViewHost {
     if (this.controller) throw new Error('This web view already has its controller');
     this.controller = new DesktopWebViewController(
       this.context,
-      this.page,
+      this.firstPage,
       this.cdp,
       onPermissionRequest,
       (e) => this.emit(e),
+      (page) => this.watch(page),
     );
     return this.controller;
   }
@@ -206,21 +240,27 @@ export class DesktopWebViewController implements WebViewController {
   private historyStarted = false;
   private currentUrl = '';
   private readonly grantedMedia = new Map<string, Set<string>>();
+  /** The configuration of the page, kept to be given again to a page that replaces a dead one. */
+  private readonly pageSteps: ((page: Page, cdp: CDPSession) => Promise<unknown>)[] = [];
+  /** The page a page whose renderer died showed, until the new page has been given a page. */
+  private pageToRestore: string | null = null;
 
   constructor(
     private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
+    public page: Page,
+    private cdp: CDPSession,
     private readonly onPermissionRequest: PermissionRequestHook,
     private readonly emit: (event: HostEventBody) => void,
+    /** Gives a page that replaces a dead one what the host hears of every page. */
+    private readonly watchPage: (page: Page) => void = () => undefined,
   ) {
-    this.ready = this.install();
+    this.ready = this.install(page, cdp);
     this.ready.catch(() => undefined); // commands report it
   }
 
   setJavaScriptEnabled(enabled: boolean): void {
-    this.configure(() =>
-      this.cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+    this.configure((_, cdp) =>
+      cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
     );
   }
 
@@ -231,14 +271,14 @@ export class DesktopWebViewController implements WebViewController {
       b: argb & 0xff,
       a: ((argb >>> 24) & 0xff) / 255,
     };
-    this.configure(() => this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+    this.configure((_, cdp) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }));
   }
 
   addChannel(name: string, onMessage: (text: string) => void): void {
     const known = this.channels.has(name);
     this.channels.set(name, onMessage);
     // A second channel of the same name only replaces the callback: the page object stays.
-    if (!known) this.configure(() => this.page.addInitScript({ content: channelScript(name) }));
+    if (!known) this.configure((page) => page.addInitScript({ content: channelScript(name) }));
   }
 
   setLoadReportHandlers(handlers: LoadReportHandlers): void {
@@ -260,25 +300,48 @@ export class DesktopWebViewController implements WebViewController {
     if (!isBrowserScheme(address.href)) {
       throw new Error(`The web view does not show ${address.protocol} addresses`);
     }
+    this.pageToRestore = null;
+    const page = this.page;
     await this.startNavigation(address.href, () =>
-      this.page.goto(address.href, { waitUntil: 'commit', timeout: 0 }),
+      page.goto(address.href, { waitUntil: 'commit', timeout: 0 }),
     );
   }
 
+  /** A new page that replaced a dead one has nothing to reload: the dead one's page is loaded. */
   async reload(): Promise<void> {
     await this.ready;
-    await this.startNavigation(null, () => this.page.reload({ waitUntil: 'commit', timeout: 0 }));
+    const restore = this.pageToRestore;
+    if (restore !== null) return this.loadUrl(restore);
+    const page = this.page;
+    await this.startNavigation(null, () => page.reload({ waitUntil: 'commit', timeout: 0 }));
   }
 
   async canGoBack(): Promise<boolean> {
     await this.ready;
-    const history = await this.cdp.send('Page.getNavigationHistory');
-    return history.currentIndex > 0;
+    return hasPageBefore(await this.navigationHistory());
+  }
+
+  /**
+   * The page's history. While a navigation swaps the page's document, the browser answers
+   * "Not attached to an active page" for a moment: asked again, it answers once the new document
+   * is in place, so a back key pressed then is not lost.
+   */
+  private async navigationHistory(): Promise<NavigationHistory> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.cdp.send('Page.getNavigationHistory');
+      } catch (error) {
+        const swapping = error instanceof Error && error.message.includes(INACTIVE_PAGE);
+        if (!swapping || attempt >= HISTORY_ATTEMPTS || this.page.isClosed()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
   }
 
   async goBack(): Promise<void> {
     if (!(await this.canGoBack())) return;
-    await this.startNavigation(null, () => this.page.goBack({ waitUntil: 'commit', timeout: 0 }));
+    const page = this.page;
+    await this.startNavigation(null, () => page.goBack({ waitUntil: 'commit', timeout: 0 }));
   }
 
   async runScript(script: string): Promise<void> {
@@ -308,15 +371,50 @@ export class DesktopWebViewController implements WebViewController {
 
   // ---- wiring ----
 
-  private configure(step: () => Promise<unknown>): void {
+  private configure(step: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
+    this.pageSteps.push(step);
     this.ready = this.ready.then(async () => {
-      await step();
+      await step(this.page, this.cdp);
     });
     this.ready.catch(() => undefined);
   }
 
-  private async install(): Promise<void> {
-    const { cdp, page } = this;
+  /**
+   * The page's renderer died (a crash, or its process was killed): the page can never draw again.
+   * A new page in the same context (its cookies stay) takes its place, wired as the first was, and
+   * the page counts as a failed main-frame load, so it is loaded again once and the overlay
+   * follows if that fails too. The dead page's history goes with it.
+   */
+  private onCrash(crashed: Page): void {
+    if (crashed !== this.page) return;
+    this.pageToRestore = this.currentUrl || null;
+    const replaced = this.ready
+      .catch(() => undefined)
+      .then(async () => {
+        const page = await this.context.newPage();
+        this.watchPage(page);
+        const cdp = await this.context.newCDPSession(page);
+        this.page = page;
+        this.cdp = cdp;
+        void crashed.close().catch(() => undefined);
+        await this.install(page, cdp);
+        for (const step of this.pageSteps) await step(page, cdp);
+      });
+    this.ready = replaced;
+    this.ready.catch(() => undefined);
+    void replaced.then(
+      () =>
+        this.report('resourceError', "main frame: The page's renderer crashed", (h) =>
+          h.onResourceError({ isForMainFrame: true, description: "The page's renderer crashed" }),
+        ),
+      () => undefined, // the browser itself has gone: the host hears of that on its own
+    );
+  }
+
+  private async install(page: Page, cdp: CDPSession): Promise<void> {
+    this.mainDocuments.clear();
+    this.heldMainErrors = [];
+    this.historyStarted = false;
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId === this.mainFrameId && e.requestId === e.loaderId) {
         this.mainDocuments.add(e.requestId);
@@ -406,6 +504,11 @@ export class DesktopWebViewController implements WebViewController {
     page.on('download', (download) => this.onDownload(download));
     // A phone's web view has no second window: anything that still opens one is closed at once.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('crash', () => this.onCrash(page));
+    // Only the page shown closing is the window closing; a dead page replaced is not.
+    page.on('close', () => {
+      if (page === this.page) this.emit({ kind: 'closed' });
+    });
   }
 
   /**

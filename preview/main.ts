@@ -2,10 +2,12 @@
  * The desktop host: the app's unchanged core driving a real Chromium page, so the portal and its
  * bridge can be tried without a phone. Without --portal it starts the demo portal and opens it.
  */
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { startDemoPortal, type DemoPortal } from '../test/demo-portal/server';
 import { ScriptedAnswers, TerminalAnswers, type Answers } from './answers';
 import { launchChromium } from './chromium';
-import { DataFolderError } from './dataFolder';
+import { DataFolderError, openDataFolder, type DataFolder } from './dataFolder';
 import { openDesktopApp, type DesktopApp } from './desktopApp';
 import type { HostEvent } from './desktopWebView';
 import { errorText } from './filePreferences';
@@ -19,6 +21,12 @@ import {
   pageConsoleLine,
   type SecretMask,
 } from './pageConsole';
+
+/** The signals that end the host as `quit` does. */
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** The browser's profile and temporary files, inside the data folder while the host runs. */
+export const BROWSER_DIR = 'browser';
 
 /** The channel that carries the enrolment message, which holds the sign-in pair. */
 const ENROLMENT_CHANNEL = 'PelmorBiometric';
@@ -250,25 +258,52 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let portal: DemoPortal | null = null;
   let app: DesktopApp | null = null;
+  let folder: DataFolder | null = null;
   let closeBrowser = async (): Promise<void> => undefined;
   let stopWatching: (() => void) | null = null;
+  let browserGone = false;
+  let quitting = false;
+  let ended!: () => void;
+  const end = new Promise<void>((resolve) => (ended = resolve));
+  /**
+   * The one way out, whatever asks for it (`quit`, the back key on the first page, the window
+   * closed, a signal): prints in flight end, kept receipts are drawn, and the host exits 0.
+   */
+  const quit = (): void => {
+    quitting = true;
+    ended();
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, quit);
   try {
+    folder = await openDataFolder(options.dataDir, terminal);
+    // The browser's profile lives in the data folder while the host runs; one left by a host that
+    // was killed goes now.
+    const browserDir = join(options.dataDir, BROWSER_DIR);
+    await rm(browserDir, { recursive: true, force: true });
     if (!options.portal) portal = await startDemoPortal();
-    const browser = await launchChromium({ headful: options.headful });
-    closeBrowser = () => browser.close();
+    const browser = await launchChromium({ headful: options.headful, tempDir: browserDir });
+    closeBrowser = async () => {
+      await browser.close();
+      await rm(browserDir, { recursive: true, force: true });
+    };
+    browser.on('disconnected', () => {
+      if (quitting) return;
+      browserGone = true;
+      terminal.print('[host] The browser has gone: the desktop host stops.');
+      quit();
+    });
     const loginUrl = options.portal ?? portal!.loginUrl;
     const watch = new FirstAnswerWatch(
       loginUrl,
       (line) => terminal.print(line),
       (then, ms) => void setTimeout(then, ms).unref(),
     );
-    let ended!: () => void;
-    const end = new Promise<void>((resolve) => (ended = resolve));
     const mask = new SignInPairMask(() => [
       app?.state._bioToken ?? null,
       app?.state._bioIdentifier ?? null,
     ]);
     app = await openDesktopApp({
+      folder,
       browser,
       loginUrl,
       dataDir: options.dataDir,
@@ -289,7 +324,12 @@ async function main(argv: readonly string[]): Promise<number> {
             ? traceLine(event, mask)
             : pageLine(event);
         if (line !== null) terminal.print(line);
-        if (event.kind === 'closed') ended();
+        // The window closed, or the whole browser went, which says so itself a moment later.
+        if (event.kind === 'closed') {
+          setTimeout(() => {
+            if (browser.isConnected()) quit();
+          }, 250);
+        }
       },
     });
     // The screen around the page: the error overlay is the only part that asks for the agent.
@@ -306,7 +346,7 @@ async function main(argv: readonly string[]): Promise<number> {
       );
     });
     app.desktop.printer.bluetoothOn = !options.bluetoothOff;
-    app.desktop.toolkit.onScreenClosed(ended);
+    app.desktop.toolkit.onScreenClosed(quit);
     terminal.print(`Pelmor Tandiro Agent on the desktop
   portal    ${app.loginUrl}${portal ? ' (the demo portal)' : ''}
   data      ${options.dataDir}
@@ -316,28 +356,26 @@ Type help for commands, quit to leave.`);
     const tools: CommandTools = { trace: options.trace, mask };
     const commands = new Set<Promise<void>>();
     terminal.onCommand((line) => {
-      const command = runCommand(line, running, terminal, ended, tools).catch((error: unknown) =>
+      const command = runCommand(line, running, terminal, quit, tools).catch((error: unknown) =>
         terminal.print(`  ${line}: ${errorText(error)}`),
       );
       commands.add(command);
       void command.finally(() => commands.delete(command));
     });
     if (options.watch) {
-      const folder = options.watch;
-      stopWatching = watchFolder(folder, (file) => {
-        terminal.print(`[watch] ${file || folder} changed: reloading the page`);
+      const watched = options.watch;
+      stopWatching = watchFolder(watched, (file) => {
+        terminal.print(`[watch] ${file || watched} changed: reloading the page`);
         void running.state._controller.reload().catch(() => undefined);
       });
     }
     // Input from a file or a pipe ends: the host then quits as quit does. A terminal's input
     // ends only when it is closed, which ends the host anyway.
     if (!process.stdin.isTTY) {
-      terminal.onEnd(() => void Promise.allSettled([...commands]).then(ended));
+      terminal.onEnd(() => void Promise.allSettled([...commands]).then(quit));
     }
-    process.once('SIGINT', ended);
-    process.once('SIGTERM', ended);
     await end;
-    return EXIT_OK;
+    return browserGone ? EXIT_FAILED : EXIT_OK;
   } catch (error) {
     console.error(
       error instanceof DataFolderError
@@ -350,6 +388,7 @@ Type help for commands, quit to leave.`);
     await app?.close().catch(() => undefined);
     await closeBrowser().catch(() => undefined);
     await portal?.close();
+    await folder?.release();
     terminal.close();
   }
 }

@@ -1,3 +1,4 @@
+import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from './atomicFile';
@@ -97,4 +98,15 @@ export async function drawReceipt(
   const { pngPath, layoutPath } = drawingPaths(receipt);
   await writeFileAtomic(pngPath, drawn.png);
   await writeFileAtomic(layoutPath, drawn.layout);
+}
+
+/** Whether a kept receipt has both its picture and its text layout. */
+export async function isDrawn(receipt: Pick<KeptReceipt, 'outDir' | 'stem'>): Promise<boolean> {
+  const { pngPath, layoutPath } = drawingPaths(receipt);
+  try {
+    await Promise.all([access(pngPath), access(layoutPath)]);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import { errorText } from './filePreferences';
@@ -81,6 +81,37 @@ export class VirtualPrinter {
   /** Settles once every receipt kept so far has been drawn; never rejects. */
   drawingsDone(): Promise<void> {
     return this.hooksDone;
+  }
+
+  /**
+   * Draws again, after the drawings queued so far, every receipt already in the folder that
+   * `isDrawn` says has no drawing: one a host that was stopped in the middle left behind. Gives
+   * how many there were; `drawingsDone` tells when they are drawn.
+   */
+  async drawLeftovers(
+    isDrawn: (receipt: Pick<KeptReceipt, 'outDir' | 'stem'>) => Promise<boolean>,
+    draw: ReceiptHook,
+  ): Promise<number> {
+    const names = await readdir(this.outDir).catch(() => [] as string[]);
+    let count = 0;
+    for (const name of names.sort()) {
+      const match = RECEIPT_FILE.exec(name);
+      if (!match) continue;
+      const stem = name.slice(0, -'.bin'.length);
+      if (await isDrawn({ outDir: this.outDir, stem })) continue;
+      count++;
+      const binPath = join(this.outDir, name);
+      this.hooksDone = this.hooksDone.then(async () => {
+        try {
+          const bytes = new Uint8Array(await readFile(binPath));
+          const receipt = { index: Number(match[1]), stem, binPath, bytes, outDir: this.outDir };
+          await draw({ ...receipt, drawn: Promise.resolve() });
+        } catch (error) {
+          this.terminal?.print(`[printer] receipt ${stem} could not be drawn: ${errorText(error)}`);
+        }
+      });
+    }
+    return count;
   }
 
   private async runHooks(kept: KeptReceipt): Promise<void> {

@@ -8,7 +8,12 @@ import type {
 } from '../../src/platform/webView';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
-import { DesktopWebViewHost, type DesktopWebViewController } from '../desktopWebView';
+import {
+  DesktopWebViewHost,
+  hasPageBefore,
+  type DesktopWebViewController,
+  type NavigationHistory,
+} from '../desktopWebView';
 import { waitFor } from './harness';
 
 // Only a guard against a hang: each test waits for the events it expects, however long they take.
@@ -168,5 +173,26 @@ describe('camera and microphone requests of a page', () => {
     });
     await host.page.goto(portal.url('/plain'));
     expect(await host.page.evaluate(ask)).toBe('NotAllowedError');
+  });
+});
+
+describe('hasPageBefore', () => {
+  const history = (currentIndex: number, ...urls: string[]): NavigationHistory => ({
+    currentIndex,
+    entries: urls.map((url) => ({ url })),
+  });
+  it.each<[string, NavigationHistory, boolean]>([
+    ['the first page', history(0, 'https://p/login'), false],
+    ['a second page', history(1, 'https://p/login', 'https://p/dashboard'), true],
+    // the reset of the history at the first page did not reach the new page's blank document
+    ['the first page after the blank one', history(1, 'about:blank', 'https://p/login'), false],
+    [
+      'a second page after the blank one',
+      history(2, 'about:blank', 'https://p/login', 'https://p/x'),
+      true,
+    ],
+    ['the blank document alone', history(0, 'about:blank'), false],
+  ])('%s: %p', (_, h, expected) => {
+    expect(hasPageBefore(h)).toBe(expected);
   });
 });

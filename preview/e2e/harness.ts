@@ -23,6 +23,8 @@ export interface AppRun {
   outDir: string;
   /** Queues answers as in an answer script ("sheet: Virtual", "biometric: pass"). */
   answer(script: string): void;
+  /** Closes the app as quitting the host does, and keeps its folders for a test to look at. */
+  closeApp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,13 +74,17 @@ export async function startApp(
   const run: AppRun = {
     state: app.state,
     desktop: app.desktop,
-    page: app.desktop.webView.page,
+    // the page shown now: a new one replaces a page whose renderer died
+    get page() {
+      return app.desktop.webView.page;
+    },
     answers,
     events,
     lines,
     dataDir,
     outDir,
     answer: (script) => void answers.add(parseAnswerScript(script, baseDir)),
+    closeApp: () => app.close(),
     close: async () => {
       await app.close();
       await rm(root, { recursive: true, force: true });

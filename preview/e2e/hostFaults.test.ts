@@ -1,11 +1,11 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
 import { DataFolderError } from '../dataFolder';
 import { openDesktopApp } from '../desktopApp';
-import { inPage, signIn, startApp, waitFor, type AppRun } from './harness';
+import { inPage, reports, signIn, startApp, waitFor, waitForPage, type AppRun } from './harness';
 
 // Only a guard against a hang: each test waits for the events it expects, however long they take.
 jest.setTimeout(120_000);
@@ -74,5 +74,88 @@ describe('two hosts on one data folder', () => {
     await expect(second).rejects.toThrow(`using the data folder ${run.dataDir}`);
     // the first goes on as before
     await signIn(run);
+  });
+});
+
+/** Kills the browser's renderer processes, as the system does to a page under memory pressure. */
+async function killRenderers(): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await session.detach();
+  const renderers = processInfo.filter((p) => p.type === 'renderer');
+  expect(renderers).not.toEqual([]);
+  for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
+}
+
+/** Crashes the shown page's renderer from inside, as a renderer bug would. */
+async function crashPage(run: AppRun): Promise<void> {
+  const session = await run.page.context().newCDPSession(run.page);
+  void session.send('Page.crash').catch(() => undefined);
+}
+
+const CRASHED = "main frame: The page's renderer crashed";
+
+describe('a page whose renderer dies', () => {
+  it.each<[string, (run: AppRun) => Promise<void>]>([
+    ['crashes', crashPage],
+    ['is killed', () => killRenderers()],
+  ])('when it %s: one line, and the page is loaded again on a new page', async (_, kill) => {
+    run = await startApp(browser, portal);
+    await signIn(run);
+    const dead = run.page;
+    const from = run.events.length;
+    await kill(run);
+    await waitForPage(run, '/dashboard', from);
+    expect(run.page).not.toBe(dead);
+    expect(reports(run, 'resourceError').filter((r) => r === CRASHED)).toHaveLength(1);
+    expect(run.state.getSnapshot().hasError).toBe(false);
+    // the new page has the bridge: its flags, and its channels
+    await waitFor(
+      () => inPage<boolean>(run!, `typeof window.__pelmorDeviceId === 'string'`),
+      'the flags',
+    );
+    await run.page.click('#open-settings');
+    await waitFor(() => run!.desktop.toolkit.sheets.length === 1, 'the settings sheet');
+  });
+
+  it('shows the overlay when the page dies again, and try-again brings it back on a new page', async () => {
+    run = await startApp(browser, portal);
+    await signIn(run);
+    let from = run.events.length;
+    await crashPage(run);
+    await waitForPage(run, '/dashboard', from);
+    const dead = run.page;
+    await crashPage(run);
+    await waitFor(() => run!.state.getSnapshot().hasError, 'the error overlay');
+    from = run.events.length;
+    await run.state._reloadPage();
+    await waitForPage(run, '/dashboard', from);
+    expect(run.page).not.toBe(dead);
+    expect(run.state.getSnapshot().hasError).toBe(false);
+  });
+});
+
+describe('quitting in the middle of prints', () => {
+  it('ends the prints in flight and draws every receipt kept', async () => {
+    run = await startApp(browser, portal, { answers: 'sheet: Virtual printer' });
+    await signIn(run);
+    await run.page.click('#print');
+    await waitFor(() => run!.desktop.toolkit.messages.includes('Printed ✓'), 'the first print');
+    await inPage(
+      run,
+      `for (let i = 0; i < 20; i++) PelmorPrinter.postMessage(document.getElementById('last-print').textContent)`,
+    );
+    await waitFor(() => run!.desktop.virtualPrinter.receipts.length > 1, 'more prints');
+    await run.closeApp();
+    const names = await readdir(run.outDir);
+    const kept = names.filter((name) => name.endsWith('.bin'));
+    expect(kept.length).toBeGreaterThan(1);
+    for (const bin of kept) {
+      expect(names).toEqual(
+        expect.arrayContaining([bin.replace('.bin', '.png'), bin.replace('.bin', '.txt')]),
+      );
+    }
   });
 });

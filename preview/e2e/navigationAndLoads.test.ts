@@ -144,6 +144,40 @@ describe('the navigation policy in a real page', () => {
   });
 });
 
+describe('the back key while a step back is under way', () => {
+  let run: AppRun;
+
+  beforeAll(async () => {
+    run = await startApp(browser, portal);
+    await signIn(run);
+    const from = run.events.length;
+    await run.page.click('#link-plain');
+    await waitForPage(run, '/plain', from);
+  });
+
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('is answered, never lost, while the browser swaps the page shown', async () => {
+    // The browser answers "Not attached to an active page" for a moment while a step back swaps
+    // the page's document; asking all through that moment must still give an answer each time.
+    for (const path of ['/dashboard', '/login']) {
+      const from = run.events.length;
+      const back = run.state._onWillPop();
+      const answers: Promise<boolean>[] = [];
+      while (!run.events.slice(from).some((e) => e.kind === 'report' && e.name === 'pageStarted')) {
+        answers.push(run.state._controller.canGoBack());
+        await sleep(2);
+      }
+      expect(await back).toBe(false);
+      await Promise.all(answers);
+      await waitForPage(run, path, from);
+    }
+    expect(await run.state._onWillPop()).toBe(true);
+  });
+});
+
 describe('server redirects in a real page', () => {
   let run: AppRun;
   let redirector: Server;
