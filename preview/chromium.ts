@@ -67,8 +67,12 @@ export interface LaunchOptions {
 
 /** Starts Debian's Chromium through Playwright; never downloads a browser. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  // The browser's own environment stays as it is: it makes a socket in TMPDIR, whose path the
+  // system keeps short (108 bytes), so it cannot live in a data folder deep in the tree.
+  const env = { ...process.env };
   const launch = (): Promise<Browser> =>
     chromium.launch({
+      env,
       executablePath: findChromium(),
       headless: !options.headful,
       args: chromiumFlags(options),
@@ -80,8 +84,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     });
   if (!options.tempDir) return launch();
   await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
-  // Playwright makes the profile in the temporary folder it reads from TMPDIR at launch, and the
-  // browser inherits the setting for its own files.
+  // Playwright makes the profile in the temporary folder it reads from TMPDIR at launch.
   const before = process.env.TMPDIR;
   process.env.TMPDIR = options.tempDir;
   try {
