@@ -11,10 +11,13 @@ function report(status: string): void {
 
 const KEY_ROWS = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
 
-/** A drawing of Android's on-screen keyboard, with the navigation bar below its keys. */
+/**
+ * A drawing of Android's on-screen keyboard, with the navigation bar below its keys: a window of
+ * its own on the phone, so not part of the app's accessibility tree.
+ */
 function Keyboard(): React.JSX.Element {
   return (
-    <View style={styles.keyboard} testID="keyboard">
+    <View style={styles.keyboard} testID="keyboard" aria-hidden>
       {KEY_ROWS.map((row) => (
         <View key={row} style={styles.keyRow}>
           {[...row].map((key) => (
@@ -33,15 +36,21 @@ function Keyboard(): React.JSX.Element {
 
 /**
  * What Android draws over the app's edges: the clock in the status bar (light, as the app asks)
- * and the navigation bar's three buttons. Neither takes a touch from the app here.
+ * and the navigation bar's three buttons. Neither takes a touch from the app here, and neither
+ * is part of the app's accessibility tree.
  */
 function SystemBars(): React.JSX.Element {
   return (
     <>
-      <View style={styles.statusIcons} pointerEvents="none" testID="system-status-bar">
+      <View style={styles.statusIcons} pointerEvents="none" testID="system-status-bar" aria-hidden>
         <Text style={styles.clock}>9:41</Text>
       </View>
-      <View style={styles.navigationBar} pointerEvents="none" testID="system-navigation-bar">
+      <View
+        style={styles.navigationBar}
+        pointerEvents="none"
+        testID="system-navigation-bar"
+        aria-hidden
+      >
         <View style={styles.backButton} />
         <View style={styles.homeButton} />
         <View style={styles.recentsButton} />

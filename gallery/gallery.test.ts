@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,7 +68,7 @@ afterEach(async () => {
 async function open(
   setup: string,
   viewport: Viewport = PHONE,
-  options: { beforeLoad?: string } = {},
+  options: { beforeLoad?: string; fontScale?: number } = {},
 ): Promise<Page> {
   const page = await gallery.open(setup, viewport, options);
   pages.push(page);
@@ -129,6 +130,83 @@ function line(lines: Line[], text: string): Line {
 }
 
 const centreX = (box: { left: number; right: number }) => (box.left + box.right) / 2;
+
+/** The phone sizes and font scales every state is checked at. */
+const READERS: readonly [string, Viewport, number][] = [
+  ['412 dp phone at font scale 1', PHONE, 1],
+  ['320 dp phone at font scale 1.3', NARROW_PHONE, 1.3],
+  ['320 dp phone at font scale 2.0', NARROW_PHONE, 2],
+];
+
+/**
+ * axe-core's rules for WCAG 2.0 at levels A and AA and those added at AA by 2.1 and 2.2. Not those
+ * added at A by 2.1: "Pick / change printer" is read as "Pick or change printer" on purpose, which
+ * their label-in-name rule would count against it.
+ */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * What the gallery draws that is not the app's: the picture standing in for the portal page,
+ * Android's own system bars and its keyboard.
+ */
+const NOT_THE_APP = ['portal-page', 'system-status-bar', 'system-navigation-bar', 'keyboard'];
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's findings on the app's own parts of the page: each rule with the elements it names. */
+async function axeViolations(page: Page): Promise<{ rule: string; elements: string[] }[]> {
+  await page.addScriptTag({ content: AXE_SOURCE });
+  const exclude = NOT_THE_APP.map((id) => [byTestId(id)]);
+  return (await page.evaluate(`(async () => {
+    const result = await axe.run(
+      { exclude: ${JSON.stringify(exclude)} },
+      { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_TAGS)} }, resultTypes: ['violations'] },
+    );
+    return result.violations.map((v) => ({
+      rule: v.id,
+      elements: v.nodes.map((n) => n.target.join(' ') + ': ' + n.failureSummary),
+    }));
+  })()`)) as { rule: string; elements: string[] }[];
+}
+
+/** Everything TalkBack could tap that is smaller than Material's 48 × 48 dp. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return (await page.evaluate(`Array.from(
+    document.querySelectorAll('[role="button"], button, a[href], input, [tabindex="0"]'),
+    (element) => {
+      if (element.closest('[aria-hidden="true"]')) return null;
+      const r = element.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return null;
+      const name = element.getAttribute('aria-label') || element.textContent;
+      return r.width >= 48 && r.height >= 48 ? null : name + ': ' + r.width + ' × ' + r.height;
+    }).filter((target) => target !== null)`)) as string[];
+}
+
+/**
+ * Every text that does not fit its element, cut or overflowing: an element drawing text whose
+ * content is wider or taller than the element's own box.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  return (await page.evaluate(`Array.from(document.querySelectorAll('body *'), (element) => {
+    const text = Array.from(element.childNodes)
+      .filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim();
+    if (text === '' || getComputedStyle(element).display === 'inline') return null;
+    const { scrollWidth, clientWidth, scrollHeight, clientHeight } = element;
+    return scrollWidth > clientWidth + 1 || scrollHeight > clientHeight + 1
+      ? text + ': ' + scrollWidth + ' × ' + scrollHeight + ' in ' + clientWidth + ' × ' + clientHeight
+      : null;
+  }).filter((cut) => cut !== null)`)) as string[];
+}
+
+/** The font sizes the icons are drawn at, by icon name. */
+async function iconSizes(page: Page): Promise<Record<string, number[]>> {
+  const sizes: Record<string, number[]> = {};
+  for (const line of await linesOf(page, 'body')) {
+    if (!ALL_ICONS.has(line.text)) continue;
+    (sizes[line.text] ??= []).push(line.fontSize);
+  }
+  return sizes;
+}
 
 describe('the screen gallery, drawn from the app in Chromium', () => {
   describe('the brand colour 0xFF0E4D24', () => {
@@ -399,6 +477,74 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
     });
   });
 
+  describe.each(READERS)('on a %s', (_reader, viewport, fontScale) => {
+    it.each(SETUPS)(
+      '%s: no WCAG A or AA finding of axe-core, every tappable 48 dp, no text cut, icons as drawn at 1',
+      async (setup) => {
+        const page = await open(setup, viewport, { fontScale });
+        expect(await axeViolations(page)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+        expect(await cutTexts(page)).toEqual([]);
+        for (const [icon, sizes] of Object.entries(await iconSizes(page))) {
+          expect([icon, sizes.filter((size) => size !== ICON_SIZES[icon])]).toEqual([icon, []]);
+        }
+      },
+    );
+  });
+
+  describe('for a screen reader', () => {
+    it.each<[string, string]>([
+      ['picker-2', 'Pick your printer'],
+      ['picker-12', 'Pick your printer'],
+      ['settings-none', 'Printer: none linked'],
+      ['settings-printer', 'Printer: MTP-II'],
+      ['settings-biometric', 'Printer: none linked'],
+      ['settings-both', 'Printer: MTP-II'],
+    ])(
+      '%s: the sheet alone is reachable, named by its first line, which has the focus',
+      async (setup, first) => {
+        const page = await open(setup);
+        const tree = await page.locator('body').ariaSnapshot();
+        // one dialog at the top of the tree, everything else inside it
+        // (the snapshot quotes a line whose name holds a colon)
+        const top = tree.split('\n').filter((l) => l.startsWith('- '));
+        expect(top.map((l) => l.replace(/^- '(.*)':$/, '- $1:'))).toEqual([`- dialog "${first}":`]);
+        expect(await page.evaluate('document.activeElement.textContent')).toBe(first);
+      },
+    );
+
+    it('has the overlay’s title as a heading, with the focus, and the failed page hidden', async () => {
+      const page = await open('error-overlay');
+      const tree = await page.locator('body').ariaSnapshot();
+      expect(tree).toContain('- heading "Something went wrong"');
+      expect(tree).toContain('- button "Try again"');
+      expect(tree).not.toContain('img');
+      expect(await page.evaluate('document.activeElement.textContent')).toBe(
+        'Something went wrong',
+      );
+      expect(
+        await page.evaluate(
+          `document.querySelector('[data-testid="portal-page"]').closest('[aria-hidden="true"]') !== null`,
+        ),
+      ).toBe(true);
+    });
+
+    it('names the loading bar and gives its value', async () => {
+      const page = await open('loading-40');
+      const bar = page.getByRole('progressbar', { name: 'Loading page' });
+      expect(await bar.getAttribute('aria-valuenow')).toBe('40');
+    });
+
+    it('keeps the message in one live region that was there before it', async () => {
+      const page = await open('messages-queued');
+      const regions = `Array.from(document.querySelectorAll('[aria-live]:not([aria-live="off"])'),
+        (r) => r.getAttribute('data-testid') + ': ' + r.textContent)`;
+      expect(await page.evaluate(regions)).toEqual(['message-region: Printed ✓']);
+      await page.getByText('Printer unlinked').waitFor();
+      expect(await page.evaluate(regions)).toEqual(['message-region: Printer unlinked']);
+    });
+  });
+
   describe('on a 320 dp phone', () => {
     it.each(SETUPS)('%s: nothing reaches past the screen’s width', async (setup) => {
       const page = await open(setup, NARROW_PHONE);
@@ -413,6 +559,17 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
 
 /** Icons of the sheets' rows. */
 const ICONS = new Set(['print', 'bluetooth-searching', 'link-off', 'fingerprint']);
+
+/** Every icon's size, whatever the font scale: icons are not text. */
+const ICON_SIZES: Readonly<Record<string, number>> = {
+  print: 24,
+  'bluetooth-searching': 24,
+  'link-off': 24,
+  fingerprint: 24,
+  'wifi-off': 56,
+  refresh: 18,
+};
+const ALL_ICONS = new Set(Object.keys(ICON_SIZES));
 
 /** Records, for every frame the browser draws, the loading bar's filled share: none when it is gone, -1 before its fill is drawn. */
 const RECORD_BAR_FRAMES = `

@@ -103,12 +103,13 @@ export class GalleryBrowser {
   /**
    * Opens one state on a phone of the given size: the system bars' insets as the phone reports
    * them to the page, and back once the state is reached, its fonts and pictures loaded and its
-   * animations ended. `beforeLoad` is a script run in the page before the gallery's own.
+   * animations ended. `beforeLoad` is a script run in the page before the gallery's own;
+   * `fontScale` is the phone's text size setting (1 unless given).
    */
   async open(
     setup: string,
     viewport: Viewport,
-    options: { beforeLoad?: string } = {},
+    options: { beforeLoad?: string; fontScale?: number } = {},
   ): Promise<Page> {
     const context = await this.browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
@@ -131,7 +132,8 @@ export class GalleryBrowser {
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { top: SYSTEM_BARS.top, bottom: SYSTEM_BARS.bottom, left: 0, right: 0 },
     } as never);
-    await page.goto(`${GALLERY_ORIGIN}/?setup=${encodeURIComponent(setup)}`);
+    const fontScale = options.fontScale ?? 1;
+    await page.goto(`${GALLERY_ORIGIN}/?setup=${encodeURIComponent(setup)}&fontScale=${fontScale}`);
     const status = await page
       .waitForFunction(STATUS_SCRIPT)
       .then((handle) => handle.jsonValue() as Promise<string>);

@@ -10,7 +10,24 @@ config.watchFolders = [path.resolve(__dirname, '..')];
 // gallery never creates that platform (its web view is the portal stand-in), so the library is
 // left out of the bundle.
 const LEFT_OUT = /^react-native-webview(\/|$)/;
-config.resolver.resolveRequest = (context, name, platform) =>
-  LEFT_OUT.test(name) ? { type: 'empty' } : context.resolveRequest(context, name, platform);
+
+// Android draws text at the phone's font scale and React Native for Web does not: every import of
+// its Text (the app's, Paper's, its own Animated.Text) gets the gallery's font-scaled one, which
+// alone draws on the original.
+const SCALED_TEXT = path.resolve(__dirname, 'fontScaledText.tsx');
+const WEB_TEXT = path.join('react-native-web', 'dist', 'exports', 'Text', 'index.js');
+
+config.resolver.resolveRequest = (context, name, platform) => {
+  if (LEFT_OUT.test(name)) return { type: 'empty' };
+  const resolution = context.resolveRequest(context, name, platform);
+  if (
+    resolution.type === 'sourceFile' &&
+    resolution.filePath.endsWith(WEB_TEXT) &&
+    context.originModulePath !== SCALED_TEXT
+  ) {
+    return { type: 'sourceFile', filePath: SCALED_TEXT };
+  }
+  return resolution;
+};
 
 module.exports = config;

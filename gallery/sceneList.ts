@@ -49,6 +49,8 @@ export interface Scene {
   viewport: Viewport;
   /** Scroll the open sheet to its end before the picture is taken. */
   scrollSheetToEnd?: boolean;
+  /** The phone's font scale, its text size setting: 1 unless given. */
+  fontScale?: number;
 }
 
 const phone = (name: string, caption: string, extra: Partial<Scene> = {}): Scene => ({
@@ -101,5 +103,35 @@ export const SCENES: readonly Scene[] = [
     caption: 'A 320 dp phone: a message of two lines',
     setup: 'long-message',
     viewport: NARROW_PHONE,
+  },
+  {
+    name: 'narrow-settings-font-2',
+    caption:
+      'A 320 dp phone at font scale 2.0: settings with a printer linked and biometric sign-in enabled',
+    setup: 'settings-both',
+    viewport: NARROW_PHONE,
+    fontScale: 2,
+  },
+  {
+    name: 'narrow-picker-12-font-2',
+    caption: 'A 320 dp phone at font scale 2.0: the printer picker, scrolled to the end',
+    setup: 'picker-12',
+    viewport: NARROW_PHONE,
+    scrollSheetToEnd: true,
+    fontScale: 2,
+  },
+  {
+    name: 'narrow-error-font-2',
+    caption: 'A 320 dp phone at font scale 2.0: the error overlay',
+    setup: 'error-overlay',
+    viewport: NARROW_PHONE,
+    fontScale: 2,
+  },
+  {
+    name: 'settings-both-font-1.3',
+    caption: 'Font scale 1.3: settings with a printer linked and biometric sign-in enabled',
+    setup: 'settings-both',
+    viewport: PHONE,
+    fontScale: 1.3,
   },
 ];

@@ -23,7 +23,9 @@ async function main(args: string[]): Promise<void> {
   const gallery = await GalleryBrowser.start('out/gallery');
   try {
     for (const scene of scenes) {
-      const page = await gallery.open(scene.setup, scene.viewport);
+      const page = await gallery.open(scene.setup, scene.viewport, {
+        fontScale: scene.fontScale,
+      });
       if (scene.scrollSheetToEnd) {
         await page.getByText('Agent 19 spare printer').scrollIntoViewIfNeeded();
       }
@@ -31,7 +33,8 @@ async function main(args: string[]): Promise<void> {
       await page.screenshot({ path: file });
       await page.context().close();
       const { width, height, density } = scene.viewport;
-      console.log(`${file}  ${width} × ${height} dp at ${density}  ${scene.caption}`);
+      const text = `font scale ${scene.fontScale ?? 1}`;
+      console.log(`${file}  ${width} × ${height} dp at ${density}, ${text}  ${scene.caption}`);
     }
   } finally {
     await gallery.close();

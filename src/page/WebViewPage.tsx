@@ -94,6 +94,10 @@ function LoadingBar({ progress }: { progress: number }): React.JSX.Element {
         color={BRAND_COLOR_HEX}
         style={styles.transparentTrack}
         accessibilityLabel="Loading page"
+        // the value Paper gives Android, also as the attributes React Native for Web draws
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progress}
         testID="loading-bar"
       />
     </View>
