@@ -1,9 +1,10 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
 import { dataFiles } from '../desktopPlatform';
+import { DesktopWebViewController } from '../desktopWebView';
 import { inPage, signIn, startApp, waitFor, waitForPage, type AppRun } from './harness';
 import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
 
@@ -134,6 +135,52 @@ describe('the sign-out after inactivity', () => {
     await inPage(run, `location.href = '/dashboard'`);
     await waitForPage(run, '/login', again);
   });
+
+  it.each([
+    { later: 6, signedOut: true },
+    { later: 2, signedOut: false },
+  ])(
+    'after a pause and a quit, a start $later minutes later is signed out: $signedOut',
+    async ({ later, signedOut }) => {
+      const first = await startApp(browser, portal);
+      let stored: string;
+      try {
+        await signIn(first);
+        // as the host's "pause" command does it
+        first.desktop.lifecycle.emit('inactive');
+        first.desktop.lifecycle.emit('hidden');
+        first.desktop.lifecycle.emit('paused');
+        const preferences = dataFiles(first.dataDir).preferences;
+        stored = await waitFor(
+          async () => JSON.parse(await readFile(preferences, 'utf8')).pelmor_paused_at as string,
+          'the moment of the pause in the data folder',
+        );
+      } finally {
+        await first.close(); // "quit": nothing more reaches the app
+      }
+      expect(stored).toMatch(/^\d+$/);
+      const deletions = jest.spyOn(DesktopWebViewController.prototype, 'clearAllCookies');
+      try {
+        // The next start over the same data folder, that many minutes later: the stored moment
+        // is that much older by then.
+        run = await startApp(browser, portal, {
+          seed: (dir) =>
+            writeFile(
+              dataFiles(dir).preferences,
+              JSON.stringify({ pelmor_paused_at: String(Number(stored) - later * 60_000_000) }),
+            ),
+        });
+        expect(run.desktop.toolkit.messages).toEqual(
+          signedOut ? ['Signed out due to inactivity'] : [],
+        );
+        expect(deletions).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+      } finally {
+        deletions.mockRestore();
+      }
+      const kept = JSON.parse(await readFile(dataFiles(run.dataDir).preferences, 'utf8'));
+      expect(kept.pelmor_paused_at).toBeUndefined();
+    },
+  );
 
   it('keeps the agent signed in after a shorter absence', async () => {
     run = await startApp(browser, portal);

@@ -83,6 +83,9 @@ describe('start-up sequence', () => {
         .lines('prefs', 'device', 'secure', 'webView')
         .filter((l) => !l.includes('set') && !l.includes('add') && !l.includes('create')),
     ).toEqual([
+      // an absence that outlived the process, if any, is dealt with before anything else
+      'prefs.open()',
+      'prefs.getString(pelmor_paused_at)',
       'prefs.open()',
       'prefs.getString(pelmor_device_id)',
       'device.androidInfo()',

@@ -27,7 +27,7 @@ import {
 } from '../printing/printerLink';
 import { handleSaveReceipt } from '../printing/receiptImage';
 import { buildReceiptBytes } from '../printing/receiptLayout';
-import { handleIdle, onLifecycleChange } from '../settings/inactivity';
+import { handleIdle, handleStoredPause, onLifecycleChange } from '../settings/inactivity';
 import { openSettings } from '../settings/settingsSheet';
 import { onFileDeliveryFailed, onShowFileSelector } from '../web/fileChooser';
 import {
@@ -320,5 +320,9 @@ export class _WebViewPageState {
 
   _handleIdle(): Promise<void> {
     return handleIdle(this);
+  }
+
+  _handleStoredPause(): Promise<void> {
+    return handleStoredPause(this);
   }
 }

@@ -25,7 +25,7 @@ describe('inactivity sign-out', () => {
       await settle();
 
       expect(page._pausedAt).toBeNull();
-      expect(log.lines()).toEqual(signsOut ? SIGN_OUT_LINES : []);
+      expect(log.lines('webView', 'toolkit')).toEqual(signsOut ? SIGN_OUT_LINES : []);
     });
   });
 
@@ -57,7 +57,7 @@ describe('inactivity sign-out', () => {
     lifecycle.emit('resumed');
     await settle();
 
-    expect(log.lines()).toEqual([]);
+    expect(log.lines('webView', 'toolkit')).toEqual([]);
   });
 
   it.each(['inactive', 'detached'] as const)('%s changes nothing', async (state) => {
@@ -73,7 +73,7 @@ describe('inactivity sign-out', () => {
     lifecycle.emit('resumed');
     await settle();
 
-    expect(log.lines()).toEqual(SIGN_OUT_LINES);
+    expect(log.lines('webView', 'toolkit')).toEqual(SIGN_OUT_LINES);
   });
 
   it('does nothing on a resume without an earlier pause', async () => {
@@ -85,7 +85,7 @@ describe('inactivity sign-out', () => {
     await settle();
 
     expect(page._pausedAt).toBeNull();
-    expect(log.lines()).toEqual([]);
+    expect(log.lines('webView', 'toolkit')).toEqual([]);
   });
 
   it('touches nothing but the cookies and the page shown', async () => {
@@ -102,12 +102,19 @@ describe('inactivity sign-out', () => {
     page._currentUrl = 'https://portal.example.test/customers/42';
 
     lifecycle.emit('paused');
+    await settle();
     clock.advance(300_000_000);
     lifecycle.emit('resumed');
     await settle();
 
-    // The whole log: no history step, no store access, nothing but the three steps in order.
-    expect(log.lines()).toEqual(SIGN_OUT_LINES);
+    // The whole log: no history step, no store access but the pause's own key, the three steps.
+    expect(log.lines()).toEqual([
+      'prefs.open()',
+      `prefs.setString(pelmor_paused_at, ${clock.micros - 300_000_000})`,
+      ...SIGN_OUT_LINES,
+      'prefs.open()',
+      'prefs.remove(pelmor_paused_at)',
+    ]);
     expect(page._bioToken).toBe('token-1');
     expect(page._bioIdentifier).toBe('agent-7');
     expect(Object.fromEntries(preferences.values)).toEqual(stored);
@@ -123,11 +130,11 @@ describe('inactivity sign-out', () => {
     clock.advance(300_000_000);
     lifecycle.emit('resumed');
     await settle();
-    expect(log.lines()).toEqual(SIGN_OUT_LINES.slice(0, 1));
+    expect(log.lines('webView', 'toolkit')).toEqual(SIGN_OUT_LINES.slice(0, 1));
 
     cookies.resolve();
     await settle();
-    expect(log.lines()).toEqual(SIGN_OUT_LINES.slice(0, 2));
+    expect(log.lines('webView', 'toolkit')).toEqual(SIGN_OUT_LINES.slice(0, 2));
     expect(toolkit.messages).toEqual([]);
 
     load.resolve();
@@ -148,7 +155,7 @@ describe('inactivity sign-out', () => {
     await settle();
 
     expect(page._pausedAt).toBeNull();
-    expect(log.lines()).toEqual(lines);
+    expect(log.lines('webView', 'toolkit')).toEqual(lines);
   });
 
   describe('after the screen has closed', () => {
@@ -161,7 +168,7 @@ describe('inactivity sign-out', () => {
       lifecycle.emit('resumed');
       await settle();
 
-      expect(log.lines()).toEqual([]);
+      expect(log.lines('webView', 'toolkit')).toEqual([]);
     });
 
     it('stops after the cookies when it closes meanwhile', async () => {
@@ -176,7 +183,104 @@ describe('inactivity sign-out', () => {
       cookies.resolve();
       await settle();
 
-      expect(log.lines()).toEqual(['webView.clearAllCookies()']);
+      expect(log.lines('webView', 'toolkit')).toEqual(['webView.clearAllCookies()']);
+    });
+  });
+});
+
+describe('the moment the app left, kept for a start after Android ended the process', () => {
+  const KEY = 'pelmor_paused_at';
+
+  it('is written when the app leaves, only once, and removed when the agent comes back', async () => {
+    const { lifecycle, clock, preferences, log } = await createPage();
+    const leftAt = clock.micros;
+
+    lifecycle.emit('hidden');
+    clock.advance(1_000_000);
+    lifecycle.emit('paused');
+    await settle();
+    expect(preferences.values.get(KEY)).toBe(String(leftAt));
+    expect(log.lines('prefs').filter((l) => l.startsWith('prefs.set'))).toEqual([
+      `prefs.setString(${KEY}, ${leftAt})`,
+    ]);
+
+    clock.advance(60_000_000);
+    lifecycle.emit('resumed');
+    await settle();
+    expect(preferences.values.has(KEY)).toBe(false);
+  });
+
+  it('is not left behind by a return that comes before its write has ended', async () => {
+    const { lifecycle, preferences } = await createPage();
+    const writing = preferences.hold('setString');
+
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await settle();
+    writing.resolve();
+    await settle();
+
+    expect(preferences.values.has(KEY)).toBe(false);
+  });
+
+  it.each([
+    ['after the sign-out has deleted the cookies', null, false],
+    ['when deleting the cookies failed, so that the next start signs out', 'clearAllCookies', true],
+  ])('goes on a late return %s', async (_case, failing, kept) => {
+    const { lifecycle, clock, controller, preferences, log } = await createPage();
+    if (failing !== null) controller.fail(failing);
+
+    lifecycle.emit('paused');
+    await settle();
+    clock.advance(600_000_000);
+    lifecycle.emit('resumed');
+    await settle();
+
+    expect(preferences.values.has(KEY)).toBe(kept);
+    if (!kept)
+      expect(log.lines('webView', 'prefs').slice(-3)).toEqual([
+        `webView.loadUrl(${TEST_PORTAL_LOGIN_URL})`,
+        'prefs.open()',
+        `prefs.remove(${KEY})`,
+      ]);
+  });
+
+  describe('at start-up', () => {
+    const NOW = 1_766_000_000_000_000;
+    const MINUTE = 60_000_000;
+
+    it.each<[string, string | null, boolean]>([
+      ['6 minutes ago', String(NOW - 6 * MINUTE), true],
+      ['exactly 5 minutes ago', String(NOW - 5 * MINUTE), true],
+      ['4 min 59.999999 s ago', String(NOW - 5 * MINUTE + 1), false],
+      ['2 minutes ago', String(NOW - 2 * MINUTE), false],
+      ['an hour from now: the clock was changed', String(NOW + 60 * MINUTE), true],
+      ['something that is no moment', 'yesterday', true],
+      ['nothing', null, false],
+    ])('a stored moment of %s: signed out %s', async (_case, stored, signedOut) => {
+      const prefs: Record<string, string> = stored === null ? {} : { [KEY]: stored };
+      const { log, preferences, controller, toolkit } = await createPage({ prefs, boot: false });
+      await settle();
+
+      const steps = log.lines('webView', 'toolkit').filter((l) => !/\.(set|add|create)/.test(l));
+      expect(steps).toEqual([
+        ...(signedOut ? ['webView.clearAllCookies()', `toolkit.showMessage(${SIGNED_OUT})`] : []),
+        `webView.loadUrl(${TEST_PORTAL_LOGIN_URL})`,
+      ]);
+      expect(toolkit.messages).toEqual(signedOut ? [SIGNED_OUT] : []);
+      expect(controller.loads).toEqual([TEST_PORTAL_LOGIN_URL]);
+      expect(preferences.values.has(KEY)).toBe(false);
+    });
+
+    it('keeps the moment when the cookies cannot be deleted, and still opens the login page', async () => {
+      const f = await createPage({ prefs: { [KEY]: String(NOW - 6 * MINUTE) }, boot: false });
+      // Armed before start-up gets that far: it first waits for the store.
+      f.controller.fail('clearAllCookies');
+      await settle();
+
+      expect(f.toolkit.messages).toEqual([]);
+      expect(f.controller.loads).toEqual([TEST_PORTAL_LOGIN_URL]);
+      expect(f.preferences.values.get(KEY)).toBe(String(NOW - 6 * MINUTE));
     });
   });
 });

@@ -37,11 +37,14 @@ export function setUp(page: _WebViewPageState): void {
 }
 
 /**
- * Gathers the device and biometric values, then opens the login page. A value that cannot be read
- * is left at its empty start value: the agent must never be left on a blank screen.
+ * Gathers the device and biometric values, signs the agent out when an absence the process did
+ * not outlive was long enough, then opens the login page. A value that cannot be read is left at
+ * its empty start value: the agent must never be left on a blank screen.
  */
 export async function bootstrap(page: _WebViewPageState): Promise<void> {
   const { platform } = page;
+  // First: before any pause of this run reaches the store, and long before the first load.
+  await page._handleStoredPause();
   try {
     page._deviceId = await _getOrCreateDeviceId(platform);
   } catch {

@@ -85,6 +85,8 @@ export class AndroidActivityStandIn {
   private dialog: { code: number; permissions: string[] } | null = null;
   /** The Activity is resumed (ReactHost.getLifecycleState() == RESUMED). */
   private resumed = true;
+  /** The process has ended: its Activity reports nothing any more. */
+  private ended = false;
   /** ReactActivityDelegate.mPermissionListener: one for the whole Activity. */
   private permissionListener: PermissionListener | null = null;
   /** ReactActivityDelegate.mPermissionsCallback: one result held until onResume. */
@@ -133,7 +135,18 @@ export class AndroidActivityStandIn {
     held?.();
   }
 
+  /**
+   * Android ends the app's process while it is in the background (the low-memory killer, or the
+   * agent swiping it away): onStop has come, and no later callback ever does, so nothing more
+   * reaches JavaScript. What the process wrote to storage stays for the next launch, a new process.
+   */
+  endProcess(): void {
+    this.ended = true;
+    this.appStateListeners.length = 0;
+  }
+
   private send(status: string): void {
+    if (this.ended) return;
     this.appStates.push(status);
     for (const listener of [...this.appStateListeners]) listener(status);
   }

@@ -766,19 +766,39 @@ const hookScenarios: Scenario[] = [
       return undefined;
     },
     // The first load is start-up's.
-    observe: (f) => ({ loads: f.controller.loads.slice(1), pausedAt: f.page._pausedAt }),
+    observe: (f) => ({
+      loads: f.controller.loads.slice(1),
+      pausedAt: f.page._pausedAt,
+      stored: f.preferences.values.get('pelmor_paused_at'),
+    }),
     healthy: {
       answer: undefined,
       messages: ['Signed out due to inactivity'],
       loads: [TEST_PORTAL_LOGIN_URL],
       pausedAt: null,
+      stored: undefined,
     },
-    faults: rows(['webView.clearAllCookies', 'webView.loadUrl'], () => ({
-      answer: undefined,
-      messages: [],
-      loads: [],
-      pausedAt: null,
-    })),
+    faults: (() => {
+      const signedOut = {
+        answer: undefined,
+        messages: ['Signed out due to inactivity'],
+        loads: [TEST_PORTAL_LOGIN_URL],
+        pausedAt: null,
+      };
+      // Kept for the next start whenever the sign-out did not get through.
+      const kept = String(1_766_000_000_000_000);
+      const stopped = { answer: undefined, messages: [], loads: [], pausedAt: null, stored: kept };
+      // The pause's write runs beside the sign-out, which comes at once here; the removal waits.
+      return {
+        'webView.clearAllCookies': stopped,
+        // The moment is not stored: the sign-out in memory goes on all the same.
+        'prefs.open': { ...signedOut, stored: undefined },
+        'webView.loadUrl': stopped,
+        'prefs.setString': { ...signedOut, stored: undefined },
+        'prefs.open#2': { ...signedOut, stored: kept },
+        'prefs.remove': { ...signedOut, stored: kept },
+      };
+    })(),
   }),
   onHook({
     name: 'a page finishes loading',
@@ -865,8 +885,11 @@ const startUp: Scenario = {
     };
     const noId = { ...healthy, deviceId: '', storedId: undefined };
     return {
-      'prefs.open': noId,
-      'prefs.getString': noId,
+      // The check for an absence that outlived the process: a failure there lets start-up go on.
+      'prefs.open': healthy,
+      'prefs.getString': healthy,
+      'prefs.open#2': noId,
+      'prefs.getString#2': noId,
       // The build identifier cannot be read: the random form is stored instead.
       'device.androidInfo': {
         ...healthy,

@@ -60,9 +60,13 @@ async function onThePhone(
     secure?: Record<string, string>;
     answers?: [string, ...Answer[]][];
     permissionsHeld?: boolean;
+    /** The wall clock at launch, in microseconds since the epoch. */
+    launchedAt?: number;
   } = {},
 ) {
   const fakes = createFakes(options);
+  if (options.launchedAt !== undefined) fakes.clock.micros = options.launchedAt;
+  const cookieJar = mockCookies();
   const { library, commands } = mockWebViewLibrary();
   const activity = new AndroidActivityStandIn();
   if (options.permissionsHeld !== false) for (const p of HELD_PERMISSIONS) activity.granted.add(p);
@@ -85,7 +89,7 @@ async function onThePhone(
     toolkit,
     webView: new ExpoWebViewHost(
       library,
-      mockCookies().cookies,
+      cookieJar.cookies,
       new ExpoPickedFiles(fileSystem as unknown as PickedFileSystemApi),
     ),
     // The stand-ins give what the adapters read, not every member of the libraries' types.
@@ -115,7 +119,7 @@ async function onThePhone(
   for (const [url, ...answers] of options.answers ?? []) web.answer(url, ...answers);
   web.attach(commands);
   const backKey = captureBackKey();
-  render(
+  const { unmount } = render(
     <SafeAreaProvider>
       <PaperProvider theme={buildAppTheme()}>
         <WebViewPage platform={platform} portalLoginUrl={LOGIN} />
@@ -134,6 +138,8 @@ async function onThePhone(
     messages,
     backKey,
     playOut,
+    cookieJar,
+    unmount,
   };
   /** Plays loads, retries and timed flag runs until nothing is left to happen. */
   async function playOut(): Promise<void> {
@@ -825,6 +831,39 @@ describe('on the phone: pauses and the inactivity sign-out', () => {
     await phone.playOut();
     expect(phone.messages.includes('Signed out due to inactivity')).toBe(signedOut);
   });
+
+  it.each([
+    { later: '6 minutes', micros: SIX_MINUTES, signedOut: true },
+    { later: '2 minutes', micros: 2 * 60 * 1_000_000, signedOut: false },
+  ])(
+    'Android ends the app while it is away, started $later later: signed out $signedOut',
+    async ({ micros, signedOut }) => {
+      const before = await onThePhone({ prefs: LINKED });
+      await step(() => before.activity.pause());
+      before.activity.endProcess();
+      // A new process over what the old one left in storage; the web view's cookies stay as well.
+      const stored = Object.fromEntries(before.fakes.preferences.values);
+      before.unmount();
+      const after = await onThePhone({
+        prefs: stored,
+        launchedAt: before.fakes.clock.nowMicros() + micros,
+      });
+      expect({
+        cookiesDeleted: after.cookieJar.calls.includes('clearAll'),
+        messages: after.messages,
+        shown: after.web.currentUrl,
+        // the moment served its one start: a later launch measures nothing from it
+        kept: after.fakes.preferences.values.has('pelmor_paused_at'),
+        link: after.fakes.preferences.values.get('pelmor_printer_mac'),
+      }).toEqual({
+        cookiesDeleted: signedOut,
+        messages: signedOut ? ['Signed out due to inactivity'] : [],
+        shown: LOGIN,
+        kept: false,
+        link: PRINTER.address,
+      });
+    },
+  );
 });
 
 describe('on the phone: biometric errors', () => {
