@@ -289,6 +289,9 @@ export class DesktopWebViewController implements WebViewController {
     this.fileChooserHook = hook;
   }
 
+  /** The desktop host leaves a page's downloads to Chromium; the phone's hook is not used. */
+  setDownloadHook(): void {}
+
   async loadUrl(url: string): Promise<void> {
     await this.ready;
     let address: URL;

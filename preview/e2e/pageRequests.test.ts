@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createPage, type PageFixture } from '../../test/support/page';
+import { PageDownloadAssembler } from '../../src/web/pageDownloads';
 import {
   answerFileChooser,
   answerMediaRequest,
@@ -410,5 +411,117 @@ describe('the page script puts the media permission hook before getUserMedia', (
       answer: 'TypeError',
       requests: [],
     });
+  });
+});
+
+describe('the page script hands downloads built in the page to the app', () => {
+  /** The download messages the page posted, put together as the Android adapter does. */
+  async function assembled(page: Page, count: number) {
+    await page.waitForFunction(
+      (n) =>
+        (window as unknown as { __received: string[] }).__received.filter((m) =>
+          /"step":"(end|failed)"/.test(m),
+        ).length >= n,
+      count,
+    );
+    const assembler = new PageDownloadAssembler();
+    const outcomes: unknown[] = [];
+    for (const request of await requests(page)) {
+      if (request.kind !== 'download') continue;
+      const outcome = assembler.take(request);
+      if (outcome instanceof Error) outcomes.push(outcome.message);
+      else if (outcome !== null) {
+        const { name, mimeType: type, bytes } = outcome;
+        outcomes.push({ name, type, bytes: Buffer.from(bytes).toString('base64') });
+      }
+    }
+    return outcomes;
+  }
+
+  const BYTES = Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256);
+
+  it.each<[string, string]>([
+    [
+      'a tap on a link to a blob: address',
+      `(() => {
+        const a = document.createElement('a');
+        a.id = 'export'; a.textContent = 'Export'; a.download = 'statement.pdf';
+        a.href = URL.createObjectURL(new Blob([window.__bytes], { type: 'application/pdf' }));
+        document.body.append(a);
+      })()`,
+    ],
+    [
+      'click() on a link outside the document, its address revoked at once',
+      `(() => {
+        const a = document.createElement('a');
+        a.download = 'statement.pdf';
+        a.href = URL.createObjectURL(new Blob([window.__bytes], { type: 'application/pdf' }));
+        window.__clickIt = () => { a.click(); URL.revokeObjectURL(a.href); };
+      })()`,
+    ],
+  ])('%s arrives whole, and the browser downloads nothing', async (_case, setUp) => {
+    const { page } = await openPage();
+    let browserDownloads = 0;
+    page.on('download', () => {
+      browserDownloads += 1;
+    });
+    await page.evaluate(
+      `window.__bytes = Uint8Array.from(atob(${JSON.stringify(Buffer.from(BYTES).toString('base64'))}), (c) => c.charCodeAt(0))`,
+    );
+    await page.evaluate(setUp);
+    if (await page.evaluate(`typeof window.__clickIt === 'function'`)) {
+      await page.evaluate(`window.__clickIt()`);
+    } else await page.click('#export');
+    const outcomes = await assembled(page, 1);
+    await page.waitForTimeout(200);
+    expect({ outcomes, browserDownloads }).toEqual({
+      outcomes: [
+        {
+          name: 'statement.pdf',
+          type: 'application/pdf',
+          bytes: Buffer.from(BYTES).toString('base64'),
+        },
+      ],
+      browserDownloads: 0,
+    });
+  });
+
+  it('takes a data: link too, with an empty name when the page gives none', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'csv';
+      a.textContent = 'CSV';
+      a.setAttribute('download', '');
+      a.href = 'data:text/csv;base64,YSxiCjEsMgo=';
+      document.body.append(a);
+    });
+    await page.click('#csv');
+    expect(await assembled(page, 1)).toEqual([
+      { name: '', type: 'text/csv', bytes: Buffer.from('a,b\n1,2\n').toString('base64') },
+    ]);
+  });
+
+  it('leaves alone a download link the page cancels, and one to a web address', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => {
+      const cancelled = document.createElement('a');
+      cancelled.id = 'cancelled-link';
+      cancelled.textContent = 'x';
+      cancelled.download = 'x.csv';
+      cancelled.href = 'data:text/csv,a';
+      cancelled.addEventListener('click', (e) => e.preventDefault());
+      const web = document.createElement('a');
+      web.id = 'web-link';
+      web.textContent = 'y';
+      web.download = 'y.csv';
+      web.href = '/exports/y.csv';
+      web.addEventListener('click', (e) => e.preventDefault());
+      document.body.append(cancelled, web);
+    });
+    await page.click('#cancelled-link');
+    await page.click('#web-link');
+    await page.waitForTimeout(200);
+    expect(await requests(page)).toEqual([]);
   });
 });

@@ -9,13 +9,14 @@ describe('set-up', () => {
     const controller = fakes.webView.controller;
 
     expect(fakes.lifecycle.observerCount).toBe(1);
-    expect(fakes.log.names('webView').slice(0, 12)).toEqual([
+    expect(fakes.log.names('webView').slice(0, 13)).toEqual([
       'webView.createController',
       'webView.setJavaScriptEnabled',
       'webView.setBackgroundColor',
       ...Array(7).fill('webView.addChannel'),
       'webView.setLoadReportHandlers',
       'webView.setFileChooserHook',
+      'webView.setDownloadHook',
     ]);
     expect(controller.channelOrder).toEqual([
       'PelmorPrinter',

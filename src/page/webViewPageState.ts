@@ -13,6 +13,7 @@ import type { PairedDevice } from '../platform/printerTransport';
 import type {
   FileChooserRequest,
   MediaPermissionRequest,
+  PageDownload,
   NavigationDecision,
   ResourceError,
   WebViewController,
@@ -30,6 +31,7 @@ import { buildReceiptBytes } from '../printing/receiptLayout';
 import { handleIdle, handleStoredPause, onLifecycleChange } from '../settings/inactivity';
 import { openSettings } from '../settings/settingsSheet';
 import { onFileDeliveryFailed, onShowFileSelector } from '../web/fileChooser';
+import { onPageDownload, onPageDownloadFailed } from '../web/pageDownloads';
 import {
   handleWebError,
   isCurrentPage,
@@ -235,6 +237,15 @@ export class _WebViewPageState {
 
   _onShowFileSelector(request: FileChooserRequest): Promise<string[]> {
     return onShowFileSelector(this, request);
+  }
+
+  /** A file the page built, offered for download: to the share sheet. */
+  _onPageDownload(download: PageDownload): Promise<void> {
+    return onPageDownload(this, download);
+  }
+
+  _onPageDownloadFailed(error: unknown): void {
+    onPageDownloadFailed(this, error);
   }
 
   /** The picked files could not be handed to the page. */

@@ -37,6 +37,15 @@ export interface FileChooserRequest {
   filenameHint: string | null;
 }
 
+/** A file a page built in memory and offered for download. */
+export interface PageDownload {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export type DownloadHook = (download: PageDownload) => Promise<void>;
+
 export type PermissionRequestHook = (request: MediaPermissionRequest) => Promise<void>;
 /** Answers the file URIs of the chosen files; an empty list when nothing was chosen. */
 export type FileChooserHook = (request: FileChooserRequest) => Promise<string[]>;
@@ -57,6 +66,11 @@ export interface WebViewController {
    * so (a pick too large, a file it cannot read) through `onDeliveryFailure`.
    */
   setFileChooserHook(hook: FileChooserHook, onDeliveryFailure?: (error: unknown) => void): void;
+  /**
+   * Downloads that a page builds in memory (blob: and data: links), where the web view hands them
+   * to the app; `onFailure` when one does not arrive whole. Other downloads stay the web view's.
+   */
+  setDownloadHook(hook: DownloadHook, onFailure: (error: unknown) => void): void;
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;

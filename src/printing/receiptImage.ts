@@ -55,10 +55,11 @@ function readText(message: JsonObject, key: string): string | null {
 }
 
 /**
- * Runs `work` after every earlier save of the same name has ended, whether it succeeded or not.
+ * Runs `work` after every earlier save of the same name (a receipt picture or a page's download)
+ * has ended, whether it succeeded or not.
  * The turn is taken synchronously, on the call, so the order is the order of the calls.
  */
-async function inTurnForName(
+export async function inTurnForName(
   page: _WebViewPageState,
   name: string,
   work: () => Promise<void>,

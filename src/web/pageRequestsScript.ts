@@ -8,8 +8,12 @@
  * document a random name of its own: an answer meant for another request or for a page the agent
  * has left does nothing.
  *
- * What it cannot reach stays with the library: inputs and `getUserMedia` in frames, inputs inside
- * closed shadow roots, and MIDI access.
+ * It also catches a tap on a link with `download` to a blob: or data: address (a file the page
+ * built in memory, which the library's download listener drops) and sends the file's bytes to the
+ * app in pieces.
+ *
+ * What it cannot reach stays with the library: inputs, downloads and `getUserMedia` in frames,
+ * inputs inside closed shadow roots, and MIDI access.
  */
 
 /** The receiver of the app's answers, a fixed property of the main frame's window. */
@@ -17,6 +21,9 @@ export const PAGE_ANSWER_RECEIVER = '__pelmorPageAnswer';
 
 /** The most that one pick may carry into the page, all files together. */
 export const MAX_PICK_BYTES = 20 * 1024 * 1024;
+
+/** The most that one download built in the page may carry. */
+export const MAX_DOWNLOAD_BYTES = 20 * 1024 * 1024;
 
 /** File bytes per answer script: each script stays far below what a bridge call carries well. */
 export const FILE_PIECE_BYTES = 192 * 1024;
@@ -40,7 +47,18 @@ export interface MediaPageRequest {
   microphone: boolean;
 }
 
-export type PageRequest = FileChooserPageRequest | MediaPageRequest;
+/**
+ * One step of a download the page built in memory (a link with `download` to a blob: or data:
+ * address): its name, type and size, its bytes as Base64 in pieces, then its end; or the page
+ * could not read it.
+ */
+export type DownloadPageMessage = { kind: 'download'; document: string; token: string } & (
+  | { step: 'begin'; name: string; type: string; size: number }
+  | { step: 'piece'; base64: string }
+  | { step: 'end' | 'failed' }
+);
+
+export type PageRequest = FileChooserPageRequest | MediaPageRequest | DownloadPageMessage;
 
 /** A picked file as the page gets it. */
 export interface PageFileHeader {
@@ -184,6 +202,58 @@ export function buildPageRequestsScript(): string {
     fire(input, 'cancel');
   }
 
+  // ---- Downloads the page builds in memory ----
+
+  var fetchFn = window.fetch;
+  var btoaFn = window.btoa;
+  var fromCharCode = String.fromCharCode;
+  var anchorHref = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'href').get;
+  var anchorDownload = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'download').get;
+
+  function isDownloadLink(node) {
+    if (!(node instanceof window.HTMLAnchorElement) || !apply(hasAttribute, node, ['download'])) return false;
+    var href = apply(anchorHref, node, []);
+    return href.indexOf('blob:') === 0 || href.indexOf('data:') === 0;
+  }
+
+  function downloadLinkIn(path) {
+    for (var i = 0; i < path.length; i++) if (isDownloadLink(path[i])) return path[i];
+    return null;
+  }
+
+  function base64Of(bytes) {
+    var text = '';
+    for (var from = 0; from < bytes.length; from += 8192) {
+      text += apply(fromCharCode, null, bytes.subarray(from, from + 8192));
+    }
+    return btoaFn(text);
+  }
+
+  function sendDownload(reading, name) {
+    var token = newToken();
+    var base = { pelmorPage: 'download', document: documentName, token: token };
+    function step(fields) {
+      var message = {};
+      for (var key in base) message[key] = base[key];
+      for (var k in fields) message[k] = fields[k];
+      return send(message);
+    }
+    reading.then(function (blob) {
+      if (!step({ step: 'begin', name: name, type: blob.type, size: blob.size })) return;
+      if (blob.size > ${MAX_DOWNLOAD_BYTES}) return;
+      var offset = 0;
+      function next() {
+        if (offset >= blob.size) { step({ step: 'end' }); return; }
+        var piece = blob.slice(offset, offset + ${FILE_PIECE_BYTES});
+        offset += ${FILE_PIECE_BYTES};
+        return piece.arrayBuffer().then(function (buffer) {
+          if (step({ step: 'piece', base64: base64Of(new Uint8Array(buffer)) })) return next();
+        });
+      }
+      return next();
+    }).catch(function () { step({ step: 'failed' }); });
+  }
+
   var handled = new WeakSet();
 
   // A tap on the input or its label, and input.click(), all reach the input as a click whose
@@ -192,6 +262,12 @@ export function buildPageRequestsScript(): string {
   function onClick(event) {
     if (handled.has(event)) return;
     var path = apply(composedPath, event, []);
+    var link = downloadLinkIn(path);
+    if (link !== null) {
+      handled.add(event);
+      onDownloadClick(event, link);
+      return;
+    }
     var input = path.length > 0 ? path[0] : null;
     if (!isFileInput(input) || apply(disabledGetter, input, [])) return;
     handled.add(event);
@@ -208,8 +284,23 @@ export function buildPageRequestsScript(): string {
   }
   window.addEventListener('click', onClick, true);
 
-  // An input outside the document (made only to be clicked) never passes the window: its click
-  // is taken on the input itself.
+  // A download link to a blob: or data: address: the bytes are read at once (the page may revoke
+  // a blob: address right after the click) and sent unless the page cancelled the click.
+  function onDownloadClick(event, link) {
+    apply(preventDefault, event, []);
+    var byPage = false;
+    define(event, 'preventDefault', {
+      configurable: true,
+      value: function () { byPage = true; return apply(preventDefault, event, []); }
+    });
+    var reading = apply(fetchFn, window, [apply(anchorHref, link, [])]).then(function (r) { return r.blob(); });
+    reading.catch(function () {});
+    var name = apply(anchorDownload, link, []);
+    setTimer(function () { if (!byPage) sendDownload(reading, name); }, 0);
+  }
+
+  // An input or a link outside the document (made only to be clicked) never passes the window:
+  // its click is taken on the element itself.
   var addListener = EventTarget.prototype.addEventListener;
   var click = HTMLElement.prototype.click;
   var connectedGetter = Object.getOwnPropertyDescriptor(Node.prototype, 'isConnected').get;
@@ -217,7 +308,7 @@ export function buildPageRequestsScript(): string {
     configurable: true,
     writable: true,
     value: function () {
-      if (isFileInput(this) && !apply(connectedGetter, this, [])) {
+      if ((isFileInput(this) || isDownloadLink(this)) && !apply(connectedGetter, this, [])) {
         apply(addListener, this, ['click', onClick, { capture: true, once: true }]);
       }
       return apply(click, this, arguments);
@@ -321,6 +412,19 @@ export function parsePageRequest(data: string): PageRequest | null {
       multiple: v.multiple === true,
       capture: v.capture === true,
     };
+  }
+  if (v.pelmorPage === 'download') {
+    const base = { kind: 'download' as const, document: v.document, token: v.token };
+    if (v.step === 'begin') {
+      if (typeof v.name !== 'string' || typeof v.type !== 'string') return null;
+      if (typeof v.size !== 'number' || !Number.isSafeInteger(v.size) || v.size < 0) return null;
+      return { ...base, step: 'begin', name: v.name, type: v.type, size: v.size };
+    }
+    if (v.step === 'piece') {
+      return typeof v.base64 === 'string' ? { ...base, step: 'piece', base64: v.base64 } : null;
+    }
+    if (v.step === 'end' || v.step === 'failed') return { ...base, step: v.step };
+    return null;
   }
   if (v.pelmorPage === 'media') {
     return {

@@ -33,6 +33,10 @@ export function setUp(page: _WebViewPageState): void {
     (request) => page._onShowFileSelector(request),
     (error) => page._onFileDeliveryFailed(error),
   );
+  controller.setDownloadHook(
+    (download) => page._onPageDownload(download),
+    (error) => page._onPageDownloadFailed(error),
+  );
   void page._bootstrap();
 }
 

@@ -229,6 +229,16 @@ export class AndroidWebViewStandIn {
     });
   }
 
+  /**
+   * A download the page script does not catch (in a frame, or no blob:/data: link) reaches the
+   * library's download listener, past the navigation decision (RNCWebViewManagerImpl.kt 94-137):
+   * DownloadManager.Request takes only http and https addresses and throws for any other, which
+   * the listener only logs; an http(s) one is queued with Android's download manager.
+   */
+  libraryDownload(url: string): 'queued' | 'dropped' {
+    return /^https?:/i.test(url) ? 'queued' : 'dropped';
+  }
+
   private libraryPermission: { resolve: (granted: string[]) => void; granted: string[] } | null =
     null;
 

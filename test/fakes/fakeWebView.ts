@@ -1,4 +1,5 @@
 import type {
+  DownloadHook,
   FileChooserHook,
   FileChooserRequest,
   LoadReportHandlers,
@@ -18,6 +19,7 @@ export class FakeWebViewController extends FakePort implements WebViewController
   readonly loads: string[] = [];
   handlers: LoadReportHandlers | null = null;
   fileChooserHook: FileChooserHook | null = null;
+  downloadHook: { hook: DownloadHook; onFailure: (error: unknown) => void } | null = null;
   javaScriptEnabled = false;
   backgroundColor: number | null = null;
   /** The answer of canGoBack. */
@@ -58,6 +60,12 @@ export class FakeWebViewController extends FakePort implements WebViewController
   setFileChooserHook(hook: FileChooserHook): void {
     this.callSync('setFileChooserHook', [], () => {
       this.fileChooserHook = hook;
+    });
+  }
+
+  setDownloadHook(hook: DownloadHook, onFailure: (error: unknown) => void): void {
+    this.callSync('setDownloadHook', [], () => {
+      this.downloadHook = { hook, onFailure };
     });
   }
 

@@ -40,6 +40,7 @@ const UNFAILED = new Set([
   'webView.addChannel',
   'webView.setLoadReportHandlers',
   'webView.setFileChooserHook',
+  'webView.setDownloadHook',
   'timers.delay',
 ]);
 

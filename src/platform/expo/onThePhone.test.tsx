@@ -751,6 +751,53 @@ describe('on the phone: uploads and media', () => {
   });
 });
 
+describe('on the phone: downloads built in the page', () => {
+  const CSV = Buffer.from('date,ref,amount\n2025-01-10,R-0001,2500\n'.repeat(6000));
+
+  /** What the page script posts for a tap on `<a download="..." href="blob:...">`. */
+  async function pageDownloads(phone: Phone, name: string, bytes: Buffer, size = bytes.length) {
+    const post = (fields: object) =>
+      phone.web.post(
+        JSON.stringify({ pelmorPage: 'download', document: 'doc-1', token: '1-d', ...fields }),
+        PORTAL,
+      );
+    await post({ step: 'begin', name, type: 'text/csv', size });
+    for (let from = 0; from < bytes.length && size <= 20 * 1024 * 1024; from += 192 * 1024) {
+      await post({
+        step: 'piece',
+        base64: bytes.subarray(from, from + 192 * 1024).toString('base64'),
+      });
+    }
+    await post({ step: 'end' });
+  }
+
+  it('hands a blob: export to the share sheet as a file, where the library drops it', async () => {
+    const phone = await onThePhone();
+    await pageDownloads(phone, 'statement.csv', CSV);
+    const dir = phone.fakes.files.directory;
+    expect({
+      sheets: phone.share.opened.map((o) => [o.url, o.subject]),
+      written: Buffer.from(phone.fakes.files.files.get(`${dir}/statement.csv`) ?? []).equals(CSV),
+      messages: phone.messages,
+      library: phone.web.libraryDownload('blob:https://portal.example.test/4b1c'),
+    }).toEqual({
+      sheets: [[`file://${dir}/statement.csv`, 'statement.csv']],
+      written: true,
+      messages: [],
+      library: 'dropped',
+    });
+  });
+
+  it('refuses a file past 20 MiB with a message and no share sheet', async () => {
+    const phone = await onThePhone();
+    await pageDownloads(phone, 'big.csv', Buffer.alloc(0), 25 * 1024 * 1024);
+    expect({ sheets: phone.share.opened.length, messages: phone.messages }).toEqual({
+      sheets: 0,
+      messages: ['Could not save file: The file is 25.0 MiB; at most 20 MiB can be saved'],
+    });
+  });
+});
+
 describe('on the phone: receipt pictures', () => {
   it('ends every one of overlapping saves with its own share sheet', async () => {
     const phone = await onThePhone();

@@ -30,12 +30,15 @@ import {
   type PageAnswerContext,
   type PickedFileReader,
 } from '../../web/pageRequests';
+import { PageDownloadAssembler } from '../../web/pageDownloads';
 import {
   buildPageRequestsScript,
   parsePageRequest,
+  type DownloadPageMessage,
   type PageRequest,
 } from '../../web/pageRequestsScript';
 import type {
+  DownloadHook,
   FileChooserHook,
   LoadReportHandlers,
   PermissionRequestHook,
@@ -174,6 +177,9 @@ export class ExpoWebViewController implements WebViewController {
   readonly nativeComponent: HostComponent<NativeProps>;
   fileChooserHook: FileChooserHook | null = null;
   private onFileDeliveryFailure: ((error: unknown) => void) | null = null;
+  private downloadHook: { hook: DownloadHook; onFailure: (error: unknown) => void } | null = null;
+  /** Downloads of the page shown, arriving in pieces; forgotten when another page starts. */
+  private readonly downloads = new PageDownloadAssembler();
   /** Counts the documents shown: an answer is for the document its request came from. */
   private documentCount = 0;
 
@@ -216,6 +222,10 @@ export class ExpoWebViewController implements WebViewController {
 
   setLoadReportHandlers(handlers: LoadReportHandlers): void {
     this.handlers = handlers;
+  }
+
+  setDownloadHook(hook: DownloadHook, onFailure: (error: unknown) => void): void {
+    this.downloadHook = { hook, onFailure };
   }
 
   setFileChooserHook(hook: FileChooserHook, onDeliveryFailure?: (error: unknown) => void): void {
@@ -363,6 +373,10 @@ export class ExpoWebViewController implements WebViewController {
    * asked; once another page has started (or the view has been replaced) it is dropped.
    */
   private answerPage(request: PageRequest): void {
+    if (request.kind === 'download') {
+      this.takeDownload(request);
+      return;
+    }
     const asked = this.documentCount;
     const page: PageAnswerContext = {
       run: (script) => this.runScript(script),
@@ -379,6 +393,19 @@ export class ExpoWebViewController implements WebViewController {
     );
   }
 
+  /**
+   * A piece of a download the page built. The library's own download listener cannot take
+   * blob: or data: addresses (RNCWebViewManagerImpl's DownloadManager.Request refuses them), so
+   * the page script sends the bytes here.
+   */
+  private takeDownload(message: DownloadPageMessage): void {
+    const outcome = this.downloads.take(message);
+    if (outcome === null || this.downloadHook === null) return;
+    const { hook, onFailure } = this.downloadHook;
+    if (outcome instanceof Error) onFailure(outcome);
+    else void hook(outcome).catch(onFailure);
+  }
+
   // ---- Load tracking ----
 
   private loadBegins(url: string | null): void {
@@ -390,6 +417,7 @@ export class ExpoWebViewController implements WebViewController {
   /** Reports the page start, then the HTTP error its response brought, if any. */
   private pageStarted(url: string): void {
     this.documentCount += 1;
+    this.downloads.clear();
     this.phase = 'started';
     this.loadingUrl = null;
     const held = this.heldHttpError;
@@ -509,6 +537,7 @@ class MissingWebViewController implements WebViewController {
   addChannel(): void {}
   setLoadReportHandlers(): void {}
   setFileChooserHook(): void {}
+  setDownloadHook(): void {}
   loadUrl = MissingWebViewController.failure;
   reload = MissingWebViewController.failure;
   canGoBack = async (): Promise<boolean> => false;

@@ -1,0 +1,110 @@
+import type { _WebViewPageState } from '../page/webViewPageState';
+import { failureDescription } from '../platform/failureDescription';
+import type { PageDownload } from '../platform/webView';
+import { decodeBase64 } from '../printing/base64';
+import { inTurnForName } from '../printing/receiptImage';
+import { receiptFileName } from '../printing/receiptPicture';
+import { MAX_DOWNLOAD_BYTES, type DownloadPageMessage } from './pageRequestsScript';
+
+const SAVE_FAILED_MESSAGE = 'Could not save file: ';
+/** The name of a file the page gave no name. */
+const DEFAULT_DOWNLOAD_NAME = 'download';
+
+function mebibytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
+
+function tooLarge(bytes: number): Error {
+  return new Error(
+    `The file is ${mebibytes(bytes)} MiB; at most ${MAX_DOWNLOAD_BYTES / (1024 * 1024)} MiB can be saved`,
+  );
+}
+
+interface Arriving {
+  name: string;
+  mimeType: string;
+  size: number;
+  pieces: Uint8Array[];
+  length: number;
+}
+
+/**
+ * Puts together the downloads a page sends in pieces, one per token. A download is complete at
+ * its end, with exactly the size it announced; one past the bound, with a broken piece or read
+ * by the page with a failure ends as an error. Steps without a begin are ignored.
+ */
+export class PageDownloadAssembler {
+  private readonly arriving = new Map<string, Arriving>();
+
+  /** Forgets every download under way: their page has gone. */
+  clear(): void {
+    this.arriving.clear();
+  }
+
+  take(message: DownloadPageMessage): PageDownload | Error | null {
+    const key = `${message.document} ${message.token}`;
+    if (message.step === 'begin') {
+      if (message.size > MAX_DOWNLOAD_BYTES) return tooLarge(message.size);
+      this.arriving.set(key, {
+        name: message.name,
+        mimeType: message.type,
+        size: message.size,
+        pieces: [],
+        length: 0,
+      });
+      return null;
+    }
+    const entry = this.arriving.get(key);
+    if (entry === undefined) return null;
+    if (message.step === 'piece') {
+      try {
+        const bytes = decodeBase64(message.base64, { maxBytes: entry.size - entry.length });
+        entry.pieces.push(bytes);
+        entry.length += bytes.length;
+        return null;
+      } catch {
+        // Not Base64, or more bytes than announced
+        this.arriving.delete(key);
+        return new Error('The file arrived damaged');
+      }
+    }
+    this.arriving.delete(key);
+    if (message.step === 'failed') return new Error("The page's file could not be read");
+    if (entry.length !== entry.size) return new Error('The file arrived incomplete');
+    const bytes = new Uint8Array(entry.length);
+    let at = 0;
+    for (const piece of entry.pieces) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
+    return { name: entry.name, mimeType: entry.mimeType, bytes };
+  }
+}
+
+/**
+ * A file the page built and offered for download: written to the temporary directory and offered
+ * to the share sheet, as receipt pictures are. The name is the page's, kept inside that directory.
+ */
+export async function onPageDownload(
+  page: _WebViewPageState,
+  download: PageDownload,
+): Promise<void> {
+  try {
+    // The same rule as a receipt picture's name: it stays inside the temporary directory.
+    const name = receiptFileName(download.name === '' ? DEFAULT_DOWNLOAD_NAME : download.name);
+    await inTurnForName(page, name, async () => {
+      const directory = await page.platform.files.temporaryDirectory();
+      const path = `${directory}/${name}`;
+      await page.platform.files.writeFile(path, download.bytes);
+      const mimeType = download.mimeType === '' ? 'application/octet-stream' : download.mimeType;
+      await page.platform.share.shareFiles([{ path, mimeType }], name);
+    });
+  } catch (failure) {
+    onPageDownloadFailed(page, failure);
+  }
+}
+
+/** A download that did not reach the app whole. */
+export function onPageDownloadFailed(page: _WebViewPageState, failure: unknown): void {
+  page._toast(SAVE_FAILED_MESSAGE + failureDescription(failure));
+}
