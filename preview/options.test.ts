@@ -140,6 +140,11 @@ describe('--device', () => {
       '{"model":"m","manufacturer":"x","release":"14","sdkInt":"34","id":""}',
       '"sdkInt" must be a whole number from 1, such as 34',
     ],
+    ...['0', '-1', '34.5'].map((level): [string, string, string] => [
+      `an SDK level of ${level}`,
+      `{"model":"m","manufacturer":"x","release":"14","sdkInt":${level},"id":""}`,
+      '"sdkInt" must be a whole number from 1, such as 34',
+    ]),
   ])('refuses a file with %s, naming it', async (name, content, reason) => {
     const file = await deviceFile(`${name}.json`, content);
     expect(() => parseOptions(['--device', file], env)).toThrow(`--device ${file}: ${reason}`);

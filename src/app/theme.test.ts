@@ -42,6 +42,19 @@ describe('the app theme', () => {
     expect(theme.fonts.bodyMedium.fontSize).toBe(14);
   });
 
+  // Material 3's elevation overlays: the primary colour over the surface at 5, 8, 11, 12 and 14 %,
+  // worked out here from #346940 over #f6fbf2 (the sheets use level 1).
+  it.each([
+    ['level0', 'transparent'],
+    ['level1', 'rgb(236, 244, 233)'],
+    ['level2', 'rgb(230, 239, 228)'],
+    ['level3', 'rgb(225, 235, 222)'],
+    ['level4', 'rgb(223, 233, 221)'],
+    ['level5', 'rgb(219, 231, 217)'],
+  ] as const)('raises surfaces at elevation %s with %s', (level, colour) => {
+    expect(buildAppTheme().colors.elevation[level]).toBe(colour);
+  });
+
   it('tints the raised surfaces with the primary colour, opaquely', () => {
     const { elevation, surface } = buildAppTheme().colors;
     expect(elevation.level1).toMatch(/^rgb\(/);

@@ -500,6 +500,17 @@ describe('print failures', () => {
     expect(linkOf(f)).toEqual(linkedTo(PT210));
   });
 
+  it('prints a receipt of exactly 65,536 bytes, its buffer grown from its first size to the limit', async () => {
+    const f = await createPage({ prefs: LINKED });
+    // a customer name and a reference whose receipt comes to the limit to the byte
+    const text = `{"ref":"R-${'1'.repeat(16)}","customer":"${'x'.repeat(27_263)}","amount":"2,500"}`;
+
+    await f.page._handlePrintRequest(text);
+
+    expect(f.toolkit.messages).toEqual(['Printed ✓']);
+    expect(f.printer.sent.map((bytes) => bytes.length)).toEqual([65_536]);
+  });
+
   it.each([
     ['one value', `{"customer":"${'x'.repeat(40_000)}"}`],
     ['a title line that never breaks', `{"amount":"${'9'.repeat(65_400)}"}`],

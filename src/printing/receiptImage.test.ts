@@ -371,6 +371,30 @@ describe('saves while an earlier share is open', () => {
     expect(filesOf(f)).toEqual({ [`${DIR}/r.png`]: [...Buffer.from('Hi')] });
   });
 
+  it('a third save, posted while the second one’s sheet is open, waits for that sheet too', async () => {
+    const f = await createPage();
+    const firstSheet = f.share.hold('shareFiles');
+    const secondSheet = f.share.hold('shareFiles');
+
+    const first = f.page._handleSaveReceipt(save({ data: PNG_BASE64, filename: 'r.png' }));
+    const second = f.page._handleSaveReceipt(save({ data: 'SGVsbG8=', filename: 'r.png' }));
+    await settle();
+    firstSheet.resolve();
+    await first;
+    await settle();
+    // the first save has ended; the second one's sheet is open
+    expect(f.share.count('shareFiles')).toBe(2);
+    const third = f.page._handleSaveReceipt(save({ data: 'SGk=', filename: 'r.png' }));
+    await settle();
+
+    expect(f.files.count('writeFile')).toBe(2);
+    expect(filesOf(f)).toEqual({ [`${DIR}/r.png`]: HELLO });
+    secondSheet.resolve();
+    await Promise.all([second, third]);
+    expect(f.files.count('writeFile')).toBe(3);
+    expect(filesOf(f)).toEqual({ [`${DIR}/r.png`]: [...Buffer.from('Hi')] });
+  });
+
   it('saves of one name finish in the order posted, whichever directory answer comes first', async () => {
     const f = await createPage();
     const slowDirectory = f.files.hold('temporaryDirectory');
