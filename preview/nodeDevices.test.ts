@@ -67,7 +67,7 @@ describe('the desktop device', () => {
       manufacturer: 'samsung',
       release: '14',
       sdkInt: 34,
-      id: 'UP1A.231005.007',
+      androidId: '4f2a9c1e8b7d6a50',
     });
     const meta = await _readDeviceMeta({ device });
     expect([...meta]).toEqual([
@@ -77,6 +77,6 @@ describe('the desktop device', () => {
       ['osVersion', 'Android 14 (SDK 34)'],
       ['appVersion', '1.0.0+desktop'],
     ]);
-    expect((await device.androidInfo()).id).toBe('UP1A.231005.007');
+    expect((await device.androidInfo()).androidId).toBe('4f2a9c1e8b7d6a50');
   });
 });

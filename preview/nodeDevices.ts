@@ -15,7 +15,10 @@ import type { Timers } from '../src/platform/timers';
 import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import type { Terminal } from './terminal';
 
-/** The facts a chosen phone would report, for `--device FILE`. */
+/**
+ * The facts a chosen phone would report, for `--device FILE`. The file names Android's device
+ * identifier "id".
+ */
 export type PhoneFacts = AndroidDeviceInfo;
 
 /**
@@ -75,7 +78,7 @@ export function parsePhoneFacts(text: string): PhoneFacts {
     throw new Error('"sdkInt" must be a whole number from 1, such as 34');
   }
   return {
-    id: textOf('id'),
+    androidId: textOf('id'),
     model: textOf('model'),
     manufacturer: textOf('manufacturer'),
     release: textOf('release'),

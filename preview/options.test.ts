@@ -111,14 +111,14 @@ describe('--device', () => {
   it('reads the facts of the phone to report', async () => {
     const file = await deviceFile(
       'a54.json',
-      '{"model":"SM-A546E","manufacturer":"samsung","release":"14","sdkInt":34,"id":"UP1A.231005.007"}',
+      '{"model":"SM-A546E","manufacturer":"samsung","release":"14","sdkInt":34,"id":"4f2a9c1e8b7d6a50"}',
     );
     expect(parseOptions(['--device', file], env).device).toEqual({
       model: 'SM-A546E',
       manufacturer: 'samsung',
       release: '14',
       sdkInt: 34,
-      id: 'UP1A.231005.007',
+      androidId: '4f2a9c1e8b7d6a50',
     });
   });
 

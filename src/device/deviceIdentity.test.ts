@@ -2,21 +2,36 @@ import { createFakes } from '../../test/fakes';
 import { _getOrCreateDeviceId, _readDeviceMeta } from './deviceIdentity';
 
 describe('_getOrCreateDeviceId', () => {
-  it.each(['a-TP1A.220624.014', '0123456789abcdef0123456789abcdef', 'anything else'])(
-    'gives back a stored identifier unchanged and writes nothing: %s',
-    async (stored) => {
-      const fakes = createFakes({ prefs: { pelmor_device_id: stored } });
-      await expect(_getOrCreateDeviceId(fakes.platform)).resolves.toBe(stored);
-      expect(fakes.preferences.count('setString')).toBe(0);
-      expect(fakes.device.count('androidInfo')).toBe(0);
-    },
-  );
+  // Phones in the field keep theirs, whichever form it has: the build form of earlier versions,
+  // the random form, or the form from Android's device identifier.
+  it.each([
+    'a-TP1A.220624.014',
+    '0123456789abcdef0123456789abcdef',
+    'a-5f3c9a2e7b1d4086',
+    'anything else',
+  ])('gives back a stored identifier unchanged and writes nothing: %s', async (stored) => {
+    const fakes = createFakes({ prefs: { pelmor_device_id: stored } });
+    await expect(_getOrCreateDeviceId(fakes.platform)).resolves.toBe(stored);
+    expect(fakes.preferences.count('setString')).toBe(0);
+    expect(fakes.device.count('androidInfo')).toBe(0);
+  });
 
-  it('builds the build form from the OS build id and stores it; the random source is not used', async () => {
+  it("builds a new one from Android's device identifier and stores it; the random source is not used", async () => {
     const fakes = createFakes({ prefs: { pelmor_device_id: '' } });
-    await expect(_getOrCreateDeviceId(fakes.platform)).resolves.toBe('a-TP1A.220624.014');
-    expect(fakes.preferences.values.get('pelmor_device_id')).toBe('a-TP1A.220624.014');
+    await expect(_getOrCreateDeviceId(fakes.platform)).resolves.toBe('a-5f3c9a2e7b1d4086');
+    expect(fakes.preferences.values.get('pelmor_device_id')).toBe('a-5f3c9a2e7b1d4086');
     expect(fakes.random.count('nextInt')).toBe(0);
+  });
+
+  it('gives two phones of one firmware two identifiers', async () => {
+    const ids = await Promise.all(
+      ['5f3c9a2e7b1d4086', 'b83e07d9c5a1f264'].map(async (androidId) => {
+        const fakes = createFakes();
+        fakes.device.android = { ...fakes.device.android, androidId };
+        return _getOrCreateDeviceId(fakes.platform);
+      }),
+    );
+    expect(ids).toEqual(['a-5f3c9a2e7b1d4086', 'a-b83e07d9c5a1f264']);
   });
 
   it.each([
@@ -24,7 +39,10 @@ describe('_getOrCreateDeviceId', () => {
       'the device information fails',
       (f: ReturnType<typeof createFakes>) => f.device.fail('androidInfo'),
     ],
-    ['the build id is empty', (f: ReturnType<typeof createFakes>) => (f.device.android.id = '')],
+    [
+      'Android gives no device identifier',
+      (f: ReturnType<typeof createFakes>) => (f.device.android.androidId = ''),
+    ],
   ])('builds 32 lower-case hex digits when %s', async (_name, arrange) => {
     const fakes = createFakes();
     arrange(fakes);
@@ -76,7 +94,13 @@ describe('_readDeviceMeta', () => {
     [
       'empty names copied unchanged',
       (f) => {
-        f.device.android = { id: 'x', model: '', manufacturer: '', release: '14', sdkInt: 34 };
+        f.device.android = {
+          androidId: 'x',
+          model: '',
+          manufacturer: '',
+          release: '14',
+          sdkInt: 34,
+        };
       },
       [
         ['platform', 'android'],

@@ -13,8 +13,9 @@ function randomIdentifier(random: IdentityPorts['random']): string {
 }
 
 /**
- * The device identifier: the stored one when there is one, else a new one (from the OS build, or
- * random) that is stored before it is given out. A store failure passes to the caller.
+ * The device identifier: the stored one when there is one, whatever its form, so that phones in
+ * the field keep theirs; else a new one, "a-" and Android's per-app device identifier, or random
+ * when Android gives none, stored before it is given out. A store failure passes to the caller.
  */
 export async function _getOrCreateDeviceId(ports: IdentityPorts): Promise<string> {
   const store = await ports.preferences.open();
@@ -23,7 +24,7 @@ export async function _getOrCreateDeviceId(ports: IdentityPorts): Promise<string
   let id: string | null = null;
   try {
     const info = await ports.device.androidInfo();
-    if (info.id) id = `a-${info.id}`;
+    if (info.androidId) id = `a-${info.androidId}`;
   } catch {
     // fall back to the random form
   }

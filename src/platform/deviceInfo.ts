@@ -1,6 +1,10 @@
 export interface AndroidDeviceInfo {
-  /** The operating system build's identifier. */
-  id: string;
+  /**
+   * Android's per-app device identifier (Settings.Secure.ANDROID_ID): 64 bits in hexadecimal, the
+   * same for this app on this phone and different from phone to phone. Empty when Android gives
+   * none. Not the OS build id, which every phone of one firmware shares.
+   */
+  androidId: string;
   model: string;
   manufacturer: string;
   release: string;

@@ -191,7 +191,7 @@ export class FakeExternalApps extends FakePort implements ExternalApps {
 /** Device and package information of a typical phone. */
 export class FakeDeviceInfo extends FakePort implements DeviceInfo {
   android: AndroidDeviceInfo = {
-    id: 'TP1A.220624.014',
+    androidId: '5f3c9a2e7b1d4086',
     model: 'SM-A145F',
     manufacturer: 'samsung',
     release: '13',

@@ -871,16 +871,16 @@ const startUp: Scenario = {
   },
   healthy: {
     loginRequested: 1,
-    deviceId: 'a-TP1A.220624.014',
-    storedId: 'a-TP1A.220624.014',
+    deviceId: 'a-5f3c9a2e7b1d4086',
+    storedId: 'a-5f3c9a2e7b1d4086',
     meta: ['platform', 'model', 'manufacturer', 'osVersion', 'appVersion'],
     fields: oldPair,
   },
   faults: (() => {
     const healthy = {
       loginRequested: 1,
-      deviceId: 'a-TP1A.220624.014',
-      storedId: 'a-TP1A.220624.014',
+      deviceId: 'a-5f3c9a2e7b1d4086',
+      storedId: 'a-5f3c9a2e7b1d4086',
       meta: ['platform', 'model', 'manufacturer', 'osVersion', 'appVersion'],
       fields: oldPair,
     };

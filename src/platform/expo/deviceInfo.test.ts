@@ -1,13 +1,18 @@
 import { ExpoDeviceInfo, ExpoSecureRandom } from './deviceInfo';
 
 const DEVICE = {
+  // expo-device has the OS build id too; every phone of one firmware shares it, so it is not read
   osInternalBuildId: 'TP1A.220624.014',
   modelName: 'SM-A125F',
   manufacturer: 'samsung',
   osVersion: '13',
   platformApiLevel: 33,
 };
-const APPLICATION = { nativeApplicationVersion: '1.2.0', nativeBuildVersion: '7' };
+const APPLICATION = {
+  getAndroidId: () => '5f3c9a2e7b1d4086',
+  nativeApplicationVersion: '1.2.0',
+  nativeBuildVersion: '7',
+};
 
 function info(device: object = {}, application: object = {}) {
   return new ExpoDeviceInfo(
@@ -17,9 +22,9 @@ function info(device: object = {}, application: object = {}) {
 }
 
 describe('device and package information', () => {
-  it('reads the OS build id, model, manufacturer, release and API level', async () => {
+  it("reads Android's device identifier (not the OS build id), model, manufacturer, release and API level", async () => {
     expect(await info().androidInfo()).toEqual({
-      id: 'TP1A.220624.014',
+      androidId: '5f3c9a2e7b1d4086',
       model: 'SM-A125F',
       manufacturer: 'samsung',
       release: '13',
@@ -27,10 +32,21 @@ describe('device and package information', () => {
     });
   });
 
-  it('reads a fact Android does not give as empty, so an empty build id makes a random identifier', async () => {
-    const read = await info({ osInternalBuildId: null, modelName: null }).androidInfo();
-    expect([read.id, read.model]).toEqual(['', '']);
-  });
+  it.each([
+    ['none: the secure setting holds no value', () => null],
+    [
+      'off Android: expo-application throws',
+      () => {
+        throw new Error('The method or property expo-application.androidId is not available');
+      },
+    ],
+  ])(
+    'reads a fact Android does not give as empty, so a random identifier is made: %s',
+    async (_case, getAndroidId) => {
+      const read = await info({ modelName: null }, { getAndroidId }).androidInfo();
+      expect([read.androidId, read.model]).toEqual(['', '']);
+    },
+  );
 
   it('fails the reading without an API level', async () => {
     await expect(info({ platformApiLevel: null }).androidInfo()).rejects.toThrow(

@@ -5,17 +5,17 @@ import type { AndroidDeviceInfo, DeviceInfo, PackageInfo, SecureRandom } from '.
 /** The facts of expo-device the device information uses. */
 export type DeviceApi = Pick<
   typeof Device,
-  'osInternalBuildId' | 'modelName' | 'manufacturer' | 'osVersion' | 'platformApiLevel'
+  'modelName' | 'manufacturer' | 'osVersion' | 'platformApiLevel'
 >;
-/** The facts of expo-application the package information uses. */
+/** The facts of expo-application the device and package information use. */
 export type ApplicationApi = Pick<
   typeof Application,
-  'nativeApplicationVersion' | 'nativeBuildVersion'
+  'getAndroidId' | 'nativeApplicationVersion' | 'nativeBuildVersion'
 >;
 
 /**
- * Android's device information (expo-device: `osInternalBuildId` is the OS build `Build.ID`) and
- * the app's package information (expo-application). A fact Android does not give reads as empty;
+ * Android's device information (expo-device, and expo-application's `getAndroidId()`) and the
+ * app's package information (expo-application). A fact Android does not give reads as empty;
  * without the API level or the version the reading fails as a whole.
  */
 export class ExpoDeviceInfo implements DeviceInfo {
@@ -25,15 +25,27 @@ export class ExpoDeviceInfo implements DeviceInfo {
   ) {}
 
   async androidInfo(): Promise<AndroidDeviceInfo> {
-    const { osInternalBuildId, modelName, manufacturer, osVersion, platformApiLevel } = this.device;
+    const { modelName, manufacturer, osVersion, platformApiLevel } = this.device;
     if (platformApiLevel === null) throw new Error('Android did not report its API level');
     return {
-      id: osInternalBuildId ?? '',
+      androidId: this.readAndroidId(),
       model: modelName ?? '',
       manufacturer: manufacturer ?? '',
       release: osVersion ?? '',
       sdkInt: platformApiLevel,
     };
+  }
+
+  /**
+   * ApplicationModule.androidId: Settings.Secure.getString(resolver, ANDROID_ID), which Android may
+   * answer with null; off Android getAndroidId() throws. Either way there is none to read.
+   */
+  private readAndroidId(): string {
+    try {
+      return this.application.getAndroidId() ?? '';
+    } catch {
+      return '';
+    }
   }
 
   async packageInfo(): Promise<PackageInfo> {

@@ -9,6 +9,7 @@ import {
   type PermissionAnswer,
 } from '../../../test/fakes/androidActivity';
 import { AndroidBluetoothClassicStandIn } from '../../../test/fakes/androidBluetoothClassic';
+import { AndroidPhoneStandIn } from '../../../test/fakes/androidDevice';
 import { AndroidFileSystemStandIn } from '../../../test/fakes/androidFileSystem';
 import { AndroidShareStandIn } from '../../../test/fakes/androidShare';
 import { AndroidWebViewStandIn, type Answer } from '../../../test/fakes/androidWebView';
@@ -20,6 +21,7 @@ import { buildAppTheme } from '../../app/theme';
 import { WebViewPage } from '../../page/WebViewPage';
 import { AppDialogs } from './appDialogs';
 import { ExpoBiometricAuthenticator, type LocalAuthenticationApi } from './biometric';
+import { ExpoDeviceInfo, type ApplicationApi, type DeviceApi } from './deviceInfo';
 import { AppStateLifecycle, type AppStateApi } from './lifecycle';
 import { AndroidRuntimePermissions, type PermissionsAndroidApi } from './permissions';
 import type { ExpoPlatform } from './platform';
@@ -37,6 +39,14 @@ const LOGIN = `${PORTAL}/login`;
 const DASHBOARD = `${PORTAL}/dashboard`;
 const OTHER_ORIGIN = 'https://ads.example.net';
 const PRINTER = { name: 'MTP-II', address: '66:22:8C:11:20:01' };
+/** One firmware, as a service's batch of phones all run it. */
+const FIRMWARE = {
+  id: 'UP1A.231005.007',
+  model: 'SM-A546E',
+  manufacturer: 'samsung',
+  release: '14',
+  sdkInt: 34,
+};
 const LINKED = linkedPrefs(PRINTER);
 const PRINT_REQUEST = '{"date":"2025-01-10","ref":"R-0001","customer":"Ada Obi","amount":2500}';
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -62,11 +72,14 @@ async function onThePhone(
     permissionsHeld?: boolean;
     /** The wall clock at launch, in microseconds since the epoch. */
     launchedAt?: number;
+    /** The phone's firmware and Android's device identifier for the app. */
+    phone?: AndroidPhoneStandIn;
   } = {},
 ) {
   const fakes = createFakes(options);
   if (options.launchedAt !== undefined) fakes.clock.micros = options.launchedAt;
   const cookieJar = mockCookies();
+  const handset = options.phone ?? new AndroidPhoneStandIn(FIRMWARE, '5f3c9a2e7b1d4086');
   const { library, commands } = mockWebViewLibrary();
   const activity = new AndroidActivityStandIn();
   if (options.permissionsHeld !== false) for (const p of HELD_PERMISSIONS) activity.granted.add(p);
@@ -104,6 +117,7 @@ async function onThePhone(
       dialogs,
     ),
     printer: new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi),
+    device: new ExpoDeviceInfo(handset.device as DeviceApi, handset.application as ApplicationApi),
     share: new ExpoShareSheet(share),
   };
   const web = new AndroidWebViewStandIn(
@@ -527,6 +541,41 @@ describe('on the phone: the printer connection', () => {
         'Printed \u2713',
       ],
     });
+  });
+});
+
+describe('on the phone: the device identifier', () => {
+  /** The identifier the page was given in its latest flags. */
+  function publishedId(phone: Phone): string | undefined {
+    const flags = phone.web.scripts.filter((s) =>
+      s.script.startsWith("window.__pelmorApp = 'agent'"),
+    );
+    return /__pelmorDeviceId = '([^']*)'/.exec(flags.at(-1)?.script ?? '')?.[1];
+  }
+
+  it('differs between two phones of one firmware, and is stored for every later start', async () => {
+    const ids: (string | undefined)[] = [];
+    for (const androidId of ['4f2a9c1e8b7d6a50', 'b83e07d9c5a1f264']) {
+      const phone = await onThePhone({ phone: new AndroidPhoneStandIn(FIRMWARE, androidId) });
+      ids.push(publishedId(phone));
+      expect(phone.fakes.preferences.values.get('pelmor_device_id')).toBe(ids.at(-1));
+      phone.unmount();
+    }
+    expect(ids).toEqual(['a-4f2a9c1e8b7d6a50', 'a-b83e07d9c5a1f264']);
+  });
+
+  it.each([
+    ['the build form of earlier versions', 'a-UP1A.231005.007'],
+    ['the random form', '00ff10a0b1c2d3e4f5061728394a5b6c'],
+  ])('keeps an identifier stored before, in %s', async (_form, stored) => {
+    const phone = await onThePhone({ prefs: { pelmor_device_id: stored } });
+    expect(publishedId(phone)).toBe(stored);
+    expect(phone.fakes.preferences.values.get('pelmor_device_id')).toBe(stored);
+  });
+
+  it('is random when Android gives no device identifier', async () => {
+    const phone = await onThePhone({ phone: new AndroidPhoneStandIn(FIRMWARE, null) });
+    expect(publishedId(phone)).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 
