@@ -10,8 +10,14 @@
  * document each injected script ran.
  */
 
-/** What the server answers for an address. */
-export type Answer = { status: number } | { networkError: string } | { redirectTo: string };
+/**
+ * What the server answers for an address. `postsAtStart` is a message the new page posts from
+ * its first script, as it starts.
+ */
+export type Answer =
+  | { status: number; postsAtStart?: string }
+  | { networkError: string }
+  | { redirectTo: string };
 
 /** The element props the library calls; the adapter under test supplies them. */
 export interface WebViewElementProps {
@@ -68,6 +74,11 @@ export class AndroidWebViewStandIn {
   readonly scripts: InjectedScript[] = [];
   /** Every address offered to the element's navigation decision, with its answer. */
   readonly offered: [string, boolean][] = [];
+  /**
+   * How long the JavaScript thread is busy before it can take the next event. Past the library's
+   * 250 ms limit on a navigation decision, the load goes ahead whatever the app answers.
+   */
+  javaScriptBusyMs = 0;
   readonly commands: string[] = [];
 
   constructor(
@@ -291,6 +302,11 @@ export class AndroidWebViewStandIn {
       // RNCWebViewClient.onPageStarted (clears mLastLoadFailed, runs the before-content script),
       // then doUpdateVisitedHistory, which the library reports as the load start
       this.lastLoadFailed = false;
+      // The page's first script may post at once: RNCWebViewMessagingModule sends the message
+      // straight to JavaScript, ahead of the load start, which goes through the event dispatcher
+      if ('postsAtStart' in answer && answer.postsAtStart !== undefined) {
+        await this.post(answer.postsAtStart, new URL(target).origin);
+      }
       await this.loadStart(target);
       await this.setProgress(100);
       // RNCWebViewClient.onPageFinished → emitFinishEvent, unless the load failed
@@ -362,6 +378,9 @@ export class AndroidWebViewStandIn {
       // createOnShouldStartLoadWithRequest: the prop's answer goes back under the lock
       allowed = decide === undefined ? true : decide({ ...this.event(url), lockIdentifier: 1 });
     });
+    // RNCWebViewClient.shouldOverrideUrlLoading (39, 103-108): no answer within 250 ms, and the
+    // load goes ahead; the answer that comes later finds no lock (shouldStartLoadWithLockIdentifier)
+    if (this.javaScriptBusyMs > 250) allowed = true;
     this.offered.push([url, allowed]);
     return allowed;
   }

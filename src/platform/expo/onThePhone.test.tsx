@@ -361,6 +361,31 @@ describe('on the phone: the web view', () => {
     expect(fakes.log.names('apps')).toEqual([launch]);
   });
 
+  it("loads a download link itself when the app's decision comes after the library's 250 ms", async () => {
+    const { web, fakes } = await onThePhone();
+    const url = `${PORTAL}/downloads/agent.apk`;
+    web.javaScriptBusyMs = 300;
+    await web.tap(url);
+    // The app still hands the download to Android; the library has let the load go ahead too,
+    // and its download listener queues the file a second time.
+    expect({
+      offered: web.offered,
+      apps: fakes.log.names('apps'),
+      library: web.libraryDownload(url),
+    }).toEqual({ offered: [[url, true]], apps: ['apps.startActivity'], library: 'queued' });
+  });
+
+  it('takes a message that a new page posts before its load start has arrived', async () => {
+    const phone = await onThePhone({
+      answers: [[DASHBOARD, { status: 200, postsAtStart: envelope('PelmorAppSettings', '') }]],
+    });
+    // From a page of another origin: the portal page's message comes before the address changes.
+    await phone.web.tap(`${OTHER_ORIGIN}/offers`);
+    await phone.playOut();
+    await phone.web.tap(DASHBOARD);
+    expect(phone.toolkit.getSnapshot().sheets).toHaveLength(1);
+  });
+
   it('keeps location from pages: a page asking for the position is refused', async () => {
     const { web } = await onThePhone();
     expect(web.pageAsksForPosition()).toBe('refused');

@@ -257,12 +257,21 @@ describe('the web view adapter', () => {
       expect(received).toEqual(taken ? [['PelmorPrinter', 'x']] : []);
     });
 
-    it('takes a message from the page our load goes to before its history update arrives', async () => {
+    it('takes a message from the page our load goes to before its history update arrives, once that page has started', async () => {
       const { controller, received, element } = withChannels();
       await controller.loadUrl('https://other.example.test/welcome');
       const data = JSON.stringify({ pelmorChannel: 'PelmorAppSettings', text: '' });
       fireEvent(element(), 'message', report({ url: 'https://other.example.test', data }));
-      expect(received).toEqual([['PelmorAppSettings', '']]);
+      const beforeStart = [...received];
+      fireEvent(
+        element(),
+        'loadStart',
+        report({ url: 'https://other.example.test/welcome', loading: true }),
+      );
+      expect({ beforeStart, received }).toEqual({
+        beforeStart: [],
+        received: [['PelmorAppSettings', '']],
+      });
     });
 
     it('injects the shim of the registered channels before content, main frame only', () => {

@@ -167,6 +167,10 @@ export class ExpoWebViewController implements WebViewController {
   private shownUrl: string | null = null;
   /** Where the load under way goes, while its page has not been reported yet. */
   private loadingUrl: string | null = null;
+  /** The latest address the navigation decision let through, until a load takes it up. */
+  private offeredUrl: string | null = null;
+  /** Messages of the page being loaded, held until its start has been reported. */
+  private earlyMessages: { sender: string; data: string }[] = [];
   private lastProgress = 1;
   private native: NativeWebViewRef | null = null;
   /** The page a view whose renderer died showed, until the new view has been given a page. */
@@ -325,7 +329,10 @@ export class ExpoWebViewController implements WebViewController {
     },
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
       if (this.handlers === null) return true;
-      return this.handlers.onNavigationRequest(request.url) === 'navigate';
+      const navigate = this.handlers.onNavigationRequest(request.url) === 'navigate';
+      // Where a load the page began goes: its page may post before its start is reported.
+      if (navigate) this.offeredUrl = request.url;
+      return navigate;
     },
     /**
      * Android ended the page's renderer (memory pressure, often in the background, or a crash).
@@ -352,17 +359,20 @@ export class ExpoWebViewController implements WebViewController {
           : "Android ended the page's renderer",
       });
     },
+    /**
+     * A message counts only from the page now shown: from the main frame, or from a frame of the
+     * same origin. One from the origin a load under way goes to is the new page's, posted before
+     * its start was reported (the library sends messages straight to JavaScript, ahead of the
+     * load events): it is held until that page has started, so the app sees it from its page.
+     */
     onMessage: (event: WebViewMessageEvent): void => {
       // The event's address is the origin of the frame that posted (Android's WebMessageListener).
-      if (!this.isFromShownPage(event.nativeEvent.url)) return;
-      const request = parsePageRequest(event.nativeEvent.data);
-      if (request !== null) {
-        this.answerPage(request);
-        return;
+      const sender = originOf(event.nativeEvent.url ?? null);
+      if (sender === null) return;
+      if (sender === originOf(this.shownUrl)) this.takeMessage(event.nativeEvent.data);
+      else if (sender === originOf(this.loadingUrl)) {
+        this.earlyMessages.push({ sender, data: event.nativeEvent.data });
       }
-      const envelope = parseEnvelope(event.nativeEvent.data, [...this.channels.keys()]);
-      if (envelope === null) return;
-      this.channels.get(envelope.channel)?.(envelope.text);
     },
   };
 
@@ -409,8 +419,10 @@ export class ExpoWebViewController implements WebViewController {
   // ---- Load tracking ----
 
   private loadBegins(url: string | null): void {
+    this.earlyMessages = [];
     this.phase = 'loading';
-    this.loadingUrl = url;
+    this.loadingUrl = url ?? this.offeredUrl;
+    this.offeredUrl = null;
     this.heldHttpError = null;
   }
 
@@ -424,17 +436,21 @@ export class ExpoWebViewController implements WebViewController {
     this.heldHttpError = null;
     this.handlers?.onPageStarted(url);
     if (held !== null) this.handlers?.onHttpError(held.url, held.statusCode);
+    const origin = originOf(url);
+    for (const early of this.earlyMessages.splice(0)) {
+      if (early.sender === origin) this.takeMessage(early.data);
+    }
   }
 
-  /**
-   * A message counts only from the page now shown: from the main frame, or from a frame of the
-   * same origin. While a load is under way, its destination counts too, since the new page may
-   * post before its history update arrives.
-   */
-  private isFromShownPage(senderOrigin: string | undefined): boolean {
-    const sender = originOf(senderOrigin ?? null);
-    if (sender === null) return false;
-    return sender === originOf(this.shownUrl) || sender === originOf(this.loadingUrl);
+  private takeMessage(data: string): void {
+    const request = parsePageRequest(data);
+    if (request !== null) {
+      this.answerPage(request);
+      return;
+    }
+    const envelope = parseEnvelope(data, [...this.channels.keys()]);
+    if (envelope === null) return;
+    this.channels.get(envelope.channel)?.(envelope.text);
   }
 
   // ---- Binding to the native view ----
