@@ -134,7 +134,9 @@ const centreX = (box: { left: number; right: number }) => (box.left + box.right)
 /** The phone sizes and font scales every state is checked at. */
 const READERS: readonly [string, Viewport, number][] = [
   ['412 dp phone at font scale 1', PHONE, 1],
+  ['412 dp phone at font scale 2.0', PHONE, 2],
   ['320 dp phone at font scale 1.3', NARROW_PHONE, 1.3],
+  ['320 dp phone at font scale 1.5', NARROW_PHONE, 1.5],
   ['320 dp phone at font scale 2.0', NARROW_PHONE, 2],
 ];
 
@@ -196,6 +198,37 @@ async function cutTexts(page: Page): Promise<string[]> {
       ? text + ': ' + scrollWidth + ' × ' + scrollHeight + ' in ' + clientWidth + ' × ' + clientHeight
       : null;
   }).filter((cut) => cut !== null)`)) as string[];
+}
+
+/** Every two lines of the app's texts that are drawn over each other. */
+async function overlappingTexts(page: Page): Promise<string[]> {
+  const notTheApp = NOT_THE_APP.map(byTestId).join(', ');
+  const overlaps = (await page.evaluate(`(() => {
+    const lines = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent.trim();
+      if (text === '' || node.parentElement.closest(${JSON.stringify(notTheApp)})) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const r of range.getClientRects()) {
+        if (r.width > 0 && r.height > 0) lines.push({ text, element: node.parentElement, r });
+      }
+    }
+    const overlaps = [];
+    for (let i = 0; i < lines.length; i++) {
+      for (let j = i + 1; j < lines.length; j++) {
+        const a = lines[i], b = lines[j];
+        if (a.element === b.element) continue;
+        const width = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const height = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (width > 1 && height > 1) overlaps.push([a.text, b.text]);
+      }
+    }
+    return overlaps;
+  })()`)) as [string, string][];
+  // icons by their names
+  return overlaps.map((pair) => pair.map((text) => glyphNames.get(text) ?? text).join(' / '));
 }
 
 /** The font sizes the icons are drawn at, by icon name. */
@@ -479,12 +512,13 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
 
   describe.each(READERS)('on a %s', (_reader, viewport, fontScale) => {
     it.each(SETUPS)(
-      '%s: no WCAG A or AA finding of axe-core, every tappable 48 dp, no text cut, icons as drawn at 1',
+      '%s: no WCAG A or AA finding of axe-core, every tappable 48 dp, no text cut or overlapping, icons as drawn at 1',
       async (setup) => {
         const page = await open(setup, viewport, { fontScale });
         expect(await axeViolations(page)).toEqual([]);
         expect(await smallTargets(page)).toEqual([]);
         expect(await cutTexts(page)).toEqual([]);
+        expect(await overlappingTexts(page)).toEqual([]);
         for (const [icon, sizes] of Object.entries(await iconSizes(page))) {
           expect([icon, sizes.filter((size) => size !== ICON_SIZES[icon])]).toEqual([icon, []]);
         }
