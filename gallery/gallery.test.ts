@@ -132,12 +132,20 @@ function line(lines: Line[], text: string): Line {
 const centreX = (box: { left: number; right: number }) => (box.left + box.right) / 2;
 
 /** The phone sizes and font scales every state is checked at. */
-const READERS: readonly [string, Viewport, number][] = [
-  ['412 dp phone at font scale 1', PHONE, 1],
-  ['412 dp phone at font scale 2.0', PHONE, 2],
-  ['320 dp phone at font scale 1.3', NARROW_PHONE, 1.3],
-  ['320 dp phone at font scale 1.5', NARROW_PHONE, 1.5],
-  ['320 dp phone at font scale 2.0', NARROW_PHONE, 2],
+/**
+ * The states that show text of the app's own: the others show only the loading bar over the
+ * portal's picture, and look the same at every font scale.
+ */
+const WITH_TEXT = SETUPS.filter(
+  (setup) => !setup.startsWith('loading-') && setup !== 'next-page' && setup !== 'keyboard',
+);
+
+const READERS: readonly [string, Viewport, number, readonly string[]][] = [
+  ['412 dp phone at font scale 1', PHONE, 1, SETUPS],
+  ['412 dp phone at font scale 2.0', PHONE, 2, WITH_TEXT],
+  ['320 dp phone at font scale 1.3', NARROW_PHONE, 1.3, SETUPS],
+  ['320 dp phone at font scale 1.5', NARROW_PHONE, 1.5, WITH_TEXT],
+  ['320 dp phone at font scale 2.0', NARROW_PHONE, 2, SETUPS],
 ];
 
 /**
@@ -510,8 +518,8 @@ describe('the screen gallery, drawn from the app in Chromium', () => {
     });
   });
 
-  describe.each(READERS)('on a %s', (_reader, viewport, fontScale) => {
-    it.each(SETUPS)(
+  describe.each(READERS)('on a %s', (_reader, viewport, fontScale, setups) => {
+    it.each(setups)(
       '%s: no WCAG A or AA finding of axe-core, every tappable 48 dp, no text cut or overlapping, icons as drawn at 1',
       async (setup) => {
         const page = await open(setup, viewport, { fontScale });
