@@ -88,6 +88,7 @@ async function onThePhone(
   );
   const share = new AndroidShareStandIn();
   const fileSystem = new AndroidFileSystemStandIn();
+  const transport = new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
   const dialogs = new AppDialogs();
   const toolkit = new ExpoToolkit();
   toolkits.push(toolkit);
@@ -116,7 +117,7 @@ async function onThePhone(
       activity.localAuthentication as unknown as LocalAuthenticationApi,
       dialogs,
     ),
-    printer: new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi),
+    printer: transport,
     device: new ExpoDeviceInfo(handset.device as DeviceApi, handset.application as ApplicationApi),
     share: new ExpoShareSheet(share),
   };
@@ -148,6 +149,7 @@ async function onThePhone(
     bluetooth,
     share,
     fileSystem,
+    transport,
     toolkit,
     messages,
     backKey,
@@ -540,6 +542,17 @@ describe('on the phone: the printer connection', () => {
       messages: ['Could not connect \u2014 pick the printer again', 'Printer not connected'],
       link: undefined,
     });
+  });
+
+  it('refuses a write once Bluetooth is off, though the connection was open', async () => {
+    const phone = await onThePhone({ prefs: LINKED });
+    await print(phone);
+    await step(() => phone.bluetooth.finishConnecting());
+    phone.bluetooth.switchOff();
+    expect({
+      sent: await phone.transport.sendBytes(Uint8Array.of(0x1b, 0x40)),
+      receipts: phone.bluetooth.written.length,
+    }).toEqual({ sent: false, receipts: 1 });
   });
 
   it('connects afresh after Bluetooth was switched off and on again', async () => {
