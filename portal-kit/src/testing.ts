@@ -6,16 +6,10 @@
  * Every public type of this module lives in this file or in the kit's index.
  */
 
-import { checkEnrolmentMessageLength } from '../../src/biometric/biometricSignIn';
+import { readEnrolmentPair } from '../../src/biometric/biometricSignIn';
 import { failureDescription } from '../../src/platform/failureDescription';
-import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../../src/platform/json';
 import { readPrintRequest } from '../../src/printing/printFlow';
-import {
-  checkReceiptMessageLength,
-  decodeReceiptPicture,
-  DEFAULT_RECEIPT_FILE_NAME,
-  receiptFileName,
-} from '../../src/printing/receiptPicture';
+import { readReceiptPicture } from '../../src/printing/receiptPicture';
 import { MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
 import {
   CHANNELS,
@@ -144,15 +138,6 @@ type Scope = Record<string, unknown> & {
   dispatchEvent?: (event: Event) => boolean;
   Event?: typeof Event;
 };
-
-function textMember(message: JsonObject, name: string): string | null {
-  const value = message.get(name);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    throw new Error(`"${name}" must be a string, not ${jsonTypeName(value)}`);
-  }
-  return value;
-}
 
 /**
  * Puts a fake of the app on the target: the seven channel objects (as the app's channel shim
@@ -364,15 +349,8 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
 
   function onSaveReceipt(text: string): void {
     try {
-      checkReceiptMessageLength(text);
-      const message = parseJson(text);
-      if (!isJsonObject(message)) {
-        throw new Error(`The receipt must be a JSON object, not ${jsonTypeName(message)}.`);
-      }
-      const data = textMember(message, 'data') ?? '';
-      const field = textMember(message, 'filename') ?? DEFAULT_RECEIPT_FILE_NAME;
-      const bytes = decodeReceiptPicture(data);
-      pictures.push({ fileName: receiptFileName(field), bytes });
+      const { name, bytes } = readReceiptPicture(text);
+      pictures.push({ fileName: name, bytes });
     } catch (failure) {
       toast(`Could not save receipt: ${failureDescription(failure)}`);
     }
@@ -397,15 +375,9 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   function onEnrol(text: string): void {
     let pair: FakeSignInPair;
     try {
-      checkEnrolmentMessageLength(text);
-      const message = parseJson(text);
-      if (!isJsonObject(message)) {
-        throw new Error(`the message must be a JSON object, not ${jsonTypeName(message)}`);
-      }
-      const token = textMember(message, 'token');
-      const identifier = textMember(message, 'identifier');
-      if (token === null || identifier === null) return;
-      pair = { identifier, token };
+      const read = readEnrolmentPair(text);
+      if (read === null) return;
+      pair = { identifier: read.identifier, token: read.token };
     } catch (failure) {
       toast(`Could not turn on fingerprint sign-in: ${failureDescription(failure)}`);
       return;

@@ -142,20 +142,30 @@ export function checkEnrolmentMessageLength(text: string): void {
 }
 
 /**
+ * The sign-in pair of an enrolment message, or null when the page left either member out. Throws
+ * with the description the agent is shown for a message the app refuses.
+ */
+export function readEnrolmentPair(text: string): { token: string; identifier: string } | null {
+  checkEnrolmentMessageLength(text);
+  const message = parseJson(text);
+  if (!isJsonObject(message))
+    throw new Error(`the message must be a JSON object, not ${jsonTypeName(message)}`);
+  const token = textMember(message, 'token');
+  const identifier = textMember(message, 'identifier');
+  return token === null || identifier === null ? null : { token, identifier };
+}
+
+/**
  * Enrolment: after a passed prompt, stores the pair the portal posted. The two fields change only
  * once both writes have succeeded, so a failed write never leaves memory ahead of the store.
  */
 export async function handleBiometricEnroll(page: _WebViewPageState, text: string): Promise<void> {
   if (!isOnPortal(page)) return;
   try {
-    checkEnrolmentMessageLength(text);
-    const message = parseJson(text);
-    if (!isJsonObject(message))
-      throw new Error(`the message must be a JSON object, not ${jsonTypeName(message)}`);
-    const token = textMember(message, 'token');
-    const identifier = textMember(message, 'identifier');
+    const pair = readEnrolmentPair(text);
     // A page that has no pair to give asks for nothing; the agent is not prompted for it.
-    if (token === null || identifier === null) return;
+    if (pair === null) return;
+    const { token, identifier } = pair;
 
     if (!(await page._promptBiometric())) {
       page._toast('Fingerprint sign-in was not turned on');

@@ -1,12 +1,6 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
-import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
 import { failureDescription } from '../platform/failureDescription';
-import {
-  checkReceiptMessageLength,
-  decodeReceiptPicture,
-  DEFAULT_RECEIPT_FILE_NAME,
-  receiptFileName,
-} from './receiptPicture';
+import { readReceiptPicture } from './receiptPicture';
 
 /**
  * The last save of each page and file name, as the end of a queue. A save joins the queue of its
@@ -23,17 +17,7 @@ const savesInProgress = new WeakMap<_WebViewPageState, Map<string, Promise<void>
  */
 export async function handleSaveReceipt(page: _WebViewPageState, text: string): Promise<void> {
   try {
-    checkReceiptMessageLength(text);
-    const message = parseJson(text);
-    if (!isJsonObject(message)) {
-      throw new Error(`The receipt must be a JSON object, not ${jsonTypeName(message)}.`);
-    }
-    const data = readText(message, 'data') ?? '';
-    const fileField = readText(message, 'filename') ?? DEFAULT_RECEIPT_FILE_NAME;
-
-    const bytes = decodeReceiptPicture(data);
-
-    const name = receiptFileName(fileField);
+    const { name, bytes } = readReceiptPicture(text);
     await inTurnForName(page, name, async () => {
       const directory = await page.platform.files.temporaryDirectory();
       const path = `${directory}/${name}`;
@@ -43,15 +27,6 @@ export async function handleSaveReceipt(page: _WebViewPageState, text: string): 
   } catch (failure) {
     page._toast(`Could not save receipt: ${failureDescription(failure)}`);
   }
-}
-
-/** A text field of the message, or null when it is absent or null; any other type is a failure. */
-function readText(message: JsonObject, key: string): string | null {
-  const value = message.get(key);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string')
-    throw new Error(`"${key}" must be text, not ${jsonTypeName(value)}.`);
-  return value;
 }
 
 /**

@@ -5,6 +5,7 @@
  */
 
 import { Base64LimitError, decodeBase64 } from './base64';
+import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platform/json';
 import { checkMessageLength, MAX_RECEIPT_PICTURE_MESSAGE_CHARS } from '../web/messageLimits';
 
 /** The most bytes one receipt picture may have; far above any real receipt, far below a phone's memory. */
@@ -67,4 +68,35 @@ function utf8Length(text: string): number {
     length += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
   }
   return length;
+}
+
+/** A receipt picture as the page posted it: its bytes and the name it is saved under. */
+export interface ReceiptPicture {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Reads a "PelmorSaveReceipt" message: its length, the JSON object, the picture and its name, in
+ * that order. Throws with the description the agent is shown for the first thing that is refused.
+ */
+export function readReceiptPicture(text: string): ReceiptPicture {
+  checkReceiptMessageLength(text);
+  const message = parseJson(text);
+  if (!isJsonObject(message)) {
+    throw new Error(`The receipt must be a JSON object, not ${jsonTypeName(message)}.`);
+  }
+  const data = readText(message, 'data') ?? '';
+  const fileField = readText(message, 'filename') ?? DEFAULT_RECEIPT_FILE_NAME;
+  const bytes = decodeReceiptPicture(data);
+  return { name: receiptFileName(fileField), bytes };
+}
+
+/** A text field of the message, or null when it is absent or null; any other type is a failure. */
+function readText(message: JsonObject, key: string): string | null {
+  const value = message.get(key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string')
+    throw new Error(`"${key}" must be text, not ${jsonTypeName(value)}.`);
+  return value;
 }

@@ -217,10 +217,10 @@ export class ExpoWebViewController implements WebViewController {
     this.channels.set(name, onMessage);
     const names = [...this.channels.keys()];
     // The page requests script keeps itself from installing twice in one document.
-    const channelShim = `${buildChannelShim(names)}\n${PAGE_REQUESTS_SCRIPT}`;
+    const shim = buildChannelShim(names);
     this.configure({
-      channelShim,
-      lateChannelShim: `${lateShim(names, channelShim)}\n${PAGE_REQUESTS_SCRIPT}`,
+      channelShim: `${shim}\n${PAGE_REQUESTS_SCRIPT}`,
+      lateChannelShim: `${lateShim(names, shim)}\n${PAGE_REQUESTS_SCRIPT}`,
     });
   }
 
