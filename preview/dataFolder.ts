@@ -108,7 +108,16 @@ async function takeLock(dataDir: string): Promise<() => Promise<void>> {
     }
     const holder = Number((await readFile(path, 'utf8').catch(() => '')).trim());
     if (Number.isSafeInteger(holder) && holder > 0 && isRunning(holder)) break;
-    await rm(path, { force: true });
+    // A stale lock is moved aside before it goes: of two hosts that found it stale, one alone can
+    // move it, so the other can never remove a lock the first has just taken.
+    const aside = `${path}.stale-${process.pid}`;
+    if (
+      await rename(path, aside).then(
+        () => true,
+        () => false,
+      )
+    )
+      await rm(aside, { force: true });
   }
   throw new DataFolderError(
     `Another desktop host is using the data folder ${dataDir}: quit it first, or give this one another folder with --data DIR.`,

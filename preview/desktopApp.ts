@@ -86,6 +86,8 @@ export async function openDesktopApp(options: DesktopAppOptions): Promise<Deskto
         await desktop.printer.sendsDone();
         state.unmount();
         await webView.close();
+        // A print posted while the first wait ran ends too: no message can start one now.
+        await desktop.printer.sendsDone();
         // Receipts are drawn after the print; none is left half-written in the output folder.
         await desktop.virtualPrinter.drawingsDone();
         await release();

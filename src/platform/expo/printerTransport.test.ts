@@ -185,6 +185,19 @@ describe('the Bluetooth printer transport', () => {
       expect(await transport.disconnect()).toBe(false);
     });
 
+    it('a link that drops between the list and its close still counts as closed', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      await transport.connectTo(PRINTER);
+      // disconnectFromDevice: the connection is gone from mConnections by the time it runs.
+      fake.api.disconnectFromDevice.mockImplementationOnce(async (address: string) => {
+        fake.connected.delete(address);
+        throw new Error('NOT_CURRENTLY_CONNECTED');
+      });
+      expect(await transport.disconnect()).toBe(true);
+      expect(await transport.connectedAddress()).toBeNull();
+    });
+
     it('a failed connection leaves the transport unconnected', async () => {
       const fake = fakeBluetooth({ connectToDevice: rejecting() });
       const transport = transportOver(fake);

@@ -122,20 +122,18 @@ export class BluetoothClassicTransport implements PrinterTransport {
     return this.address;
   }
 
-  /** Closes every connection the library holds; yes when each closed. */
+  /** Closes every connection the library holds; yes when none is left open. */
   async disconnect(): Promise<boolean> {
     const open = await this.openAddresses();
     if (open === null) return false;
     this.address = null;
-    let closed = true;
     for (const address of open) {
-      const done = await orNo(
-        async () => (await this.bluetooth.disconnectFromDevice(address)) === true,
-        false,
-      );
-      closed &&= done;
+      await orNo(async () => (await this.bluetooth.disconnectFromDevice(address)) === true, false);
     }
-    return closed;
+    // A link that dropped between the list and its close is refused as not connected: what counts
+    // is that nothing is left open.
+    const left = await this.openAddresses();
+    return left !== null && left.length === 0;
   }
 
   /**
