@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { isJsonObject, parseJson } from '../src/platform/json';
+import { FLAG_GLOBAL, MESSAGE } from '../src/web/bridgeNames';
 import { buildReceiptBytes } from '../src/printing/receiptLayout';
 import { drawingPaths } from './receiptDrawing';
 import { startDemoPortal, type DemoPortal } from '../test/demo-portal/server';
@@ -84,7 +85,7 @@ function tour(
       name: 'Open the login page',
       run: async () => {
         await until('the login page', finishedAt('/login', 0));
-        await until('the capability flags', flag(`window.__pelmorApp === 'agent'`));
+        await until('the capability flags', flag(`window.${FLAG_GLOBAL.app} === 'agent'`));
         return `device ${app.state._deviceId}`;
       },
     },
@@ -112,7 +113,7 @@ function tour(
         await until('"Printer linked"', message(`Printer linked: ${printerName}`, from));
         await until(
           'the printer name in the flags',
-          flag(`window.__pelmorPrinterName === ${JSON.stringify(printerName)}`),
+          flag(`window.${FLAG_GLOBAL.printerName} === ${JSON.stringify(printerName)}`),
         );
         return printerName;
       },
@@ -123,7 +124,7 @@ function tour(
         const from = messages.length;
         const kept = desktop.virtualPrinter.receipts.length;
         await page.click('#print');
-        await until('"Printed ✓"', message('Printed ✓', from));
+        await until('"Printed ✓"', message(MESSAGE.printed, from));
         const receipt = desktop.virtualPrinter.receipts[kept];
         check(receipt !== undefined, 'the virtual printer received nothing');
         const request = parseJson((await page.textContent('#last-print')) ?? '');
@@ -195,7 +196,8 @@ function tour(
           events
             .slice(scripts)
             .some(
-              (e) => e.kind === 'script' && e.script.startsWith("window.__pelmorApp = 'agent'"),
+              (e) =>
+                e.kind === 'script' && e.script.startsWith(`window.${FLAG_GLOBAL.app} = 'agent'`),
             ),
         );
         return lines.join(' · ');
@@ -215,7 +217,10 @@ function tour(
           '"Fingerprint sign-in turned on"',
           message('Fingerprint sign-in turned on', said),
         );
-        await until('the page to see it on', flag('window.__pelmorBiometricEnrolled === true'));
+        await until(
+          'the page to see it on',
+          flag(`window.${FLAG_GLOBAL.biometricEnrolled} === true`),
+        );
         const token = app.state._bioToken ?? '';
         const stored = await readFile(dataFiles(dataDir).secureStore, 'utf8');
         check(token !== '' && !stored.includes(token), 'the sign-in token is not stored encrypted');

@@ -14,6 +14,7 @@ import { errorText } from './filePreferences';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, commandLineOptions } from './options';
 import { Terminal } from './terminal';
 import { isSignInScript } from '../src/biometric/biometricSignIn';
+import { CHANNEL } from '../src/web/bridgeNames';
 import { evaluateInPage, takeScreenshot, watchFolder } from './developerTools';
 import {
   SignInPairMask,
@@ -29,7 +30,7 @@ const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export const BROWSER_DIR = 'browser';
 
 /** The channel that carries the enrolment message, which holds the sign-in pair. */
-const ENROLMENT_CHANNEL = 'PelmorBiometric';
+const ENROLMENT_CHANNEL = CHANNEL.biometricEnrol;
 
 const COMMANDS = `Commands:
   back          the phone's back key

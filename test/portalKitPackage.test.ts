@@ -21,6 +21,7 @@ const EXPORTS = [
   'CONTRACT_VERSION',
   'DEFAULT_READY_TIMEOUT_MS',
   'FLAGS_READY_EVENT',
+  'FLAG_GLOBALS',
   'JsonNumberText',
   'agentReady',
   'biometricSignIn',
@@ -315,8 +316,9 @@ console.log(readFlags());
     // The receipt code is most of what remains; the figures are in the kit's README.
     expect(used.bytes).toBeLessThan(whole.bytes - 5_000);
     expect(used.bytes).toBeLessThan(22_000);
-    expect(flagsOnly.bytes).toBeLessThan(1_000);
-    expect(flagsOnly.modules).toEqual(['index.mjs']);
+    // The flags need the kit's index and the names it shares with the app, nothing more.
+    expect(flagsOnly.bytes).toBeLessThan(1_200);
+    expect(flagsOnly.modules).toEqual(['app/web/bridgeNames.mjs', 'index.mjs']);
   });
 });
 

@@ -14,6 +14,13 @@ import {
   decodeReceiptPicture,
   receiptFileName,
 } from '../../src/printing/receiptPicture';
+import {
+  CHANNEL,
+  FLAG_GLOBAL,
+  FLAG_GLOBALS as APP_FLAG_GLOBALS,
+  FLAGS_READY_EVENT as APP_FLAGS_READY_EVENT,
+  SIGN_IN_FUNCTION,
+} from '../../src/web/bridgeNames';
 import { checkReceiptText } from './receiptCheck';
 
 /** The version of the bridge this kit speaks: the channels, their messages and the flags. */
@@ -50,7 +57,10 @@ export interface AgentFlags {
 }
 
 /** The event the app fires on `window` each time it has published the flags. */
-export const FLAGS_READY_EVENT = 'pelmor:flags-ready';
+export const FLAGS_READY_EVENT = APP_FLAGS_READY_EVENT;
+
+/** The ten page globals of the flags, in the order the app sets them. */
+export const FLAG_GLOBALS = APP_FLAG_GLOBALS;
 
 /** How long `agentReady` waits for the flags by default, in milliseconds. */
 export const DEFAULT_READY_TIMEOUT_MS = 3000;
@@ -82,25 +92,26 @@ const MAX_TIMEOUT_MS = 2_147_483_647;
 /** The flags published on this document so far, or null when the app has published none. */
 export function readFlags(): AgentFlags | null {
   const g = globals();
-  if (g.__pelmorApp !== 'agent') return null;
+  const f = FLAG_GLOBAL;
+  if (g[f.app] !== 'agent') return null;
   const device: Record<string, string> = {};
-  const published = g.__pelmorDevice;
+  const published = g[f.device];
   if (typeof published === 'object' && published !== null) {
     for (const [key, value] of Object.entries(published)) {
       if (typeof value === 'string') device[key] = value;
     }
   }
-  const printerName = g.__pelmorPrinterName;
+  const printerName = g[f.printerName];
   return {
     app: 'agent',
-    deviceId: typeof g.__pelmorDeviceId === 'string' ? g.__pelmorDeviceId : '',
+    deviceId: typeof g[f.deviceId] === 'string' ? (g[f.deviceId] as string) : '',
     device,
-    canPrint: g.__pelmorCanPrint === true,
-    canBiometric: g.__pelmorCanBiometric === true,
-    biometricEnrolled: g.__pelmorBiometricEnrolled === true,
-    canSaveReceipt: g.__pelmorCanSaveReceipt === true,
-    canOpenSettings: g.__pelmorCanOpenSettings === true,
-    canManagePhone: g.__pelmorCanManagePhone === true,
+    canPrint: g[f.canPrint] === true,
+    canBiometric: g[f.canBiometric] === true,
+    biometricEnrolled: g[f.biometricEnrolled] === true,
+    canSaveReceipt: g[f.canSaveReceipt] === true,
+    canOpenSettings: g[f.canOpenSettings] === true,
+    canManagePhone: g[f.canManagePhone] === true,
     printerName: typeof printerName === 'string' && printerName !== '' ? printerName : null,
   };
 }
@@ -161,15 +172,7 @@ export function onFlags(handler: (flags: AgentFlags) => void): () => void {
 // ---- posting on the channels ----------------------------------------------------------------
 
 /** The seven channels of the bridge, by what they do. */
-export const CHANNELS = /* @__PURE__ */ Object.freeze({
-  print: 'PelmorPrinter',
-  saveReceipt: 'PelmorSaveReceipt',
-  appSettings: 'PelmorAppSettings',
-  biometricEnrol: 'PelmorBiometric',
-  biometricClear: 'PelmorBiometricClear',
-  printerSetup: 'PelmorPrinterSetup',
-  biometricTrigger: 'PelmorTriggerBiometric',
-});
+export const CHANNELS = CHANNEL;
 
 /** A call that cannot reach the app: the page is not shown by it, or runs in a frame. */
 export class AgentBridgeError extends Error {
@@ -537,8 +540,6 @@ export interface BiometricSignInPair {
   readonly identifier: string | null;
   readonly token: string | null;
 }
-
-const SIGN_IN_FUNCTION = '__pelmorPerformBiometricSignin';
 
 /**
  * Defines the page function that the app's sign-in script calls, so the handler receives the

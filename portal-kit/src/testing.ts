@@ -10,6 +10,16 @@ import { readEnrolmentPair } from '../../src/biometric/biometricSignIn';
 import { failureDescription } from '../../src/platform/failureDescription';
 import { readPrintRequest } from '../../src/printing/printFlow';
 import { readReceiptPicture } from '../../src/printing/receiptPicture';
+import {
+  FLAG_GLOBAL,
+  FLAG_GLOBALS,
+  MESSAGE,
+  printerLinkedMessage,
+  printFailedMessage,
+  saveReceiptFailedMessage,
+  SIGN_IN_FUNCTION,
+  signInNotTurnedOnMessage,
+} from '../../src/web/bridgeNames';
 import { MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
 import {
   CHANNELS,
@@ -117,20 +127,7 @@ export interface FakeAgent {
   uninstall(): void;
 }
 
-const PAGE_GLOBALS = [
-  '__pelmorApp',
-  '__pelmorDeviceId',
-  '__pelmorDevice',
-  '__pelmorCanPrint',
-  '__pelmorCanBiometric',
-  '__pelmorBiometricEnrolled',
-  '__pelmorCanSaveReceipt',
-  '__pelmorCanOpenSettings',
-  '__pelmorCanManagePhone',
-  '__pelmorPrinterName',
-] as const;
-
-const SIGN_IN_FUNCTION = '__pelmorPerformBiometricSignin';
+const PAGE_GLOBALS = FLAG_GLOBALS;
 
 type Scope = Record<string, unknown> & {
   addEventListener?: unknown;
@@ -236,17 +233,18 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     if (!installed) return;
     const flags = agent.flags;
     // The values and their order as the app's flags script sets them.
+    const f = FLAG_GLOBAL;
     const values: Record<(typeof PAGE_GLOBALS)[number], unknown> = {
-      __pelmorApp: 'agent',
-      __pelmorDeviceId: flags.deviceId,
-      __pelmorDevice: { ...flags.device },
-      __pelmorCanPrint: true,
-      __pelmorCanBiometric: true,
-      __pelmorBiometricEnrolled: flags.biometricEnrolled,
-      __pelmorCanSaveReceipt: true,
-      __pelmorCanOpenSettings: true,
-      __pelmorCanManagePhone: true,
-      __pelmorPrinterName: flags.printerName ?? '',
+      [f.app]: 'agent',
+      [f.deviceId]: flags.deviceId,
+      [f.device]: { ...flags.device },
+      [f.canPrint]: true,
+      [f.canBiometric]: true,
+      [f.biometricEnrolled]: flags.biometricEnrolled,
+      [f.canSaveReceipt]: true,
+      [f.canOpenSettings]: true,
+      [f.canManagePhone]: true,
+      [f.printerName]: flags.printerName ?? '',
     };
     for (const name of PAGE_GLOBALS) scope[name] = values[name];
     flagRuns += 1;
@@ -301,7 +299,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   /** The picker sheet: the printer tapped, or null. Bluetooth off or nothing paired gives null. */
   function pickPrinter(): string | null {
     if (!agent.bluetoothOn) {
-      toast('Turn on Bluetooth and pair your printer first');
+      toast(MESSAGE.bluetoothOffForPick);
       return null;
     }
     if (pairedPrinters.length === 0) return null; // the app opens Android's Bluetooth settings
@@ -312,7 +310,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     const name = pickPrinter();
     if (name === null) return;
     agent.printerName = name;
-    toast(`Printer linked: ${name}`);
+    toast(printerLinkedMessage(name));
   }
 
   /** The app's print flow, with a printer that is always in reach once Bluetooth is on. */
@@ -320,7 +318,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     try {
       readPrintRequest(text);
     } catch (failure) {
-      toast(`Print failed: ${failureDescription(failure)}`);
+      toast(printFailedMessage(failureDescription(failure)));
       return;
     }
     const linkedBefore = agent.printerName;
@@ -330,17 +328,17 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
       if (printerName !== null) agent.printerName = printerName;
     }
     if (printerName === null) {
-      toast('Printer not connected');
+      toast(MESSAGE.printerNotConnected);
     } else if (!agent.bluetoothOn) {
-      toast('Turn on Bluetooth and try again');
-      toast('Printer not connected');
+      toast(MESSAGE.bluetoothOffForPrint);
+      toast(MESSAGE.printerNotConnected);
     } else {
       const check = await checkReceiptText(text);
       if (check.printable) {
         prints.push({ text, printerName, lines: check.lines, bytes: check.bytes });
-        toast('Printed ✓');
+        toast(MESSAGE.printed);
       } else {
-        toast(`Print failed: ${check.refusal ?? ''}`);
+        toast(printFailedMessage(check.refusal ?? ''));
       }
     }
     // The page learns of a printer linked by the print from the flags published after it.
@@ -352,7 +350,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
       const { name, bytes } = readReceiptPicture(text);
       pictures.push({ fileName: name, bytes });
     } catch (failure) {
-      toast(`Could not save receipt: ${failureDescription(failure)}`);
+      toast(saveReceiptFailedMessage(failureDescription(failure)));
     }
   }
 
@@ -362,14 +360,14 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     else if (choice === 'unlink-printer') unlink();
     else if (choice === 'unlink-bio') {
       agent.signInPair = null;
-      toast('Biometric sign-in disabled');
+      toast(MESSAGE.biometricDisabled);
     }
     publishFlags();
   }
 
   function unlink(): void {
     agent.printerName = null;
-    toast('Printer unlinked');
+    toast(MESSAGE.printerUnlinked);
   }
 
   function onEnrol(text: string): void {
@@ -379,14 +377,14 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
       if (read === null) return;
       pair = { identifier: read.identifier, token: read.token };
     } catch (failure) {
-      toast(`Could not turn on fingerprint sign-in: ${failureDescription(failure)}`);
+      toast(signInNotTurnedOnMessage(failureDescription(failure)));
       return;
     }
     if (!agent.promptPasses) {
-      toast('Fingerprint sign-in was not turned on');
+      toast(MESSAGE.signInNotTurnedOn);
     } else {
       agent.signInPair = pair;
-      toast('Fingerprint sign-in turned on');
+      toast(MESSAGE.signInTurnedOn);
     }
     publishFlags();
   }
@@ -394,11 +392,11 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   function onSignIn(): void {
     const pair = agent.signInPair;
     if (pair === null) {
-      toast('Biometric is not enrolled on this device yet');
+      toast(MESSAGE.signInNotEnrolled);
       return;
     }
     if (!agent.promptPasses) {
-      toast('Biometric sign-in cancelled');
+      toast(MESSAGE.signInCancelled);
       return;
     }
     const perform = scope[SIGN_IN_FUNCTION];
@@ -417,7 +415,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     [CHANNELS.biometricEnrol]: onEnrol,
     [CHANNELS.biometricClear]: () => {
       agent.signInPair = null;
-      toast('Fingerprint sign-in turned off');
+      toast(MESSAGE.signInTurnedOff);
       publishFlags();
     },
     [CHANNELS.printerSetup]: (text) => {

@@ -14,6 +14,12 @@ import {
 } from '../platform/json';
 import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
 import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY, SECURE_STORE_OPTIONS } from './secureKeys';
+import {
+  biometricErrorMessage,
+  MESSAGE,
+  SIGN_IN_FUNCTION,
+  signInNotTurnedOnMessage,
+} from '../web/bridgeNames';
 
 /** The reason shown in the biometric prompt. */
 export const BIOMETRIC_PROMPT_REASON = 'Unlock Pelmor Tandiro Agent';
@@ -43,8 +49,7 @@ export const BIOMETRIC_PROMPT_TEXTS: Readonly<BiometricPromptTexts> = Object.fre
   signInTitle: 'Authentication required',
 });
 
-const SIGN_IN_SCRIPT_START =
-  "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(";
+const SIGN_IN_SCRIPT_START = `if (typeof window.${SIGN_IN_FUNCTION} === 'function') { window.${SIGN_IN_FUNCTION}(`;
 const SIGN_IN_SCRIPT_END = '); }';
 
 /**
@@ -102,15 +107,15 @@ export async function promptBiometric(page: _WebViewPageState): Promise<boolean>
   const authenticator = page.platform.biometric;
   try {
     if ((await authenticator.isDeviceSupported()) !== true) {
-      page._toast('This device does not support biometric authentication');
+      page._toast(MESSAGE.noBiometricHardware);
       return false;
     }
     if ((await authenticator.canCheckBiometrics()) !== true) {
-      page._toast('No biometric enrolled on this device \u2014 add one in Settings');
+      page._toast(MESSAGE.noBiometricEnrolled);
       return false;
     }
     if ((await authenticator.enrolledBiometrics()).length === 0) {
-      page._toast('No fingerprint/face enrolled \u2014 enroll one in device Settings');
+      page._toast(MESSAGE.noFingerprintEnrolled);
       return false;
     }
     return (
@@ -121,7 +126,7 @@ export async function promptBiometric(page: _WebViewPageState): Promise<boolean>
       )) === true
     );
   } catch (error) {
-    page._toast(`Biometric error: ${failureText(error)}`);
+    page._toast(biometricErrorMessage(failureText(error)));
     return false;
   }
 }
@@ -168,7 +173,7 @@ export async function handleBiometricEnroll(page: _WebViewPageState, text: strin
     const { token, identifier } = pair;
 
     if (!(await page._promptBiometric())) {
-      page._toast('Fingerprint sign-in was not turned on');
+      page._toast(MESSAGE.signInNotTurnedOn);
       await page._injectFlags();
       return;
     }
@@ -177,9 +182,9 @@ export async function handleBiometricEnroll(page: _WebViewPageState, text: strin
     await store.write(BIO_IDENTIFIER_KEY, identifier, SECURE_STORE_OPTIONS);
     page._bioToken = token;
     page._bioIdentifier = identifier;
-    page._toast('Fingerprint sign-in turned on');
+    page._toast(MESSAGE.signInTurnedOn);
   } catch (error) {
-    page._toast(`Could not turn on fingerprint sign-in: ${failureText(error)}`);
+    page._toast(signInNotTurnedOnMessage(failureText(error)));
     return;
   }
   // The pair is stored and the agent told so: a flags run that fails now (the page went away, say)
@@ -191,11 +196,11 @@ export async function handleBiometricEnroll(page: _WebViewPageState, text: strin
 export async function handleBiometricTrigger(page: _WebViewPageState): Promise<void> {
   if (!isOnPortal(page)) return;
   if (page._bioToken === null || page._bioIdentifier === null) {
-    page._toast('Biometric is not enrolled on this device yet');
+    page._toast(MESSAGE.signInNotEnrolled);
     return;
   }
   if (!(await page._promptBiometric())) {
-    page._toast('Biometric sign-in cancelled');
+    page._toast(MESSAGE.signInCancelled);
     return;
   }
   // The agent may have moved to another site while the prompt was open.
@@ -212,7 +217,7 @@ export async function handleBiometricTrigger(page: _WebViewPageState): Promise<v
 /** Turn-off from the page: forgets the pair, with no prompt and from any page. */
 export async function handleBiometricDisable(page: _WebViewPageState): Promise<void> {
   await page._clearBiometric();
-  page._toast('Fingerprint sign-in turned off');
+  page._toast(MESSAGE.signInTurnedOff);
   await page._injectFlags();
 }
 

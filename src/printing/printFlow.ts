@@ -3,6 +3,7 @@ import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platf
 import { failureDescription } from '../platform/failureDescription';
 import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
+import { MESSAGE, printFailedMessage } from '../web/bridgeNames';
 
 /** What one print run did beyond printing, for its handler to act on at the end. */
 export interface PrintRun {
@@ -24,9 +25,9 @@ export async function handlePrintRequest(page: _WebViewPageState, text: string):
     const request = readPrintRequest(text);
     await page._ensureBluetoothPermissions();
     const printed = await page._printReceipt(request, run);
-    if (!printed && page.mounted) page._toast('Printer not connected');
+    if (!printed && page.mounted) page._toast(MESSAGE.printerNotConnected);
   } catch (failure) {
-    page._toast(`Print failed: ${failureDescription(failure)}`);
+    page._toast(printFailedMessage(failureDescription(failure)));
   }
   // After the agent has been told. A run that fails here has nothing to add to what they saw.
   if (run.linkChanged) await page._injectFlags().catch(() => undefined);
@@ -69,7 +70,7 @@ export async function printReceipt(
   }
 
   if ((await printer.isBluetoothOn()) !== true) {
-    page._toast('Turn on Bluetooth and try again');
+    page._toast(MESSAGE.bluetoothOffForPrint);
     return false;
   }
 
@@ -89,13 +90,13 @@ export async function printReceipt(
     run.linkChanged = true;
     await store.remove(PRINTER_MAC_KEY);
     await store.remove(PRINTER_NAME_KEY);
-    page._toast('Could not connect — pick the printer again');
+    page._toast(MESSAGE.couldNotConnect);
     return false;
   }
 
   // Built only once there is a printer to take it; the whole receipt goes out in one write.
   const bytes = await page._buildReceiptBytes(request);
   const sent = (await printer.sendBytes(bytes)) === true;
-  if (sent) page._toast('Printed ✓');
+  if (sent) page._toast(MESSAGE.printed);
   return sent;
 }

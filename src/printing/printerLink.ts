@@ -4,6 +4,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { NO_BLUETOOTH_PERMISSION, type PairedDevice } from '../platform/printerTransport';
 import type { SheetContent } from '../platform/toolkit';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
+import { MESSAGE, printerLinkedMessage } from '../web/bridgeNames';
 
 /**
  * Handles a text posted on "PelmorPrinterSetup": "pick" links a printer, "unlink" removes the link,
@@ -32,7 +33,7 @@ export async function pickAndLinkPrinter(
   // Address first: the address is what printing looks at, so a link is never a name alone.
   await store.setString(PRINTER_MAC_KEY, device.address);
   await store.setString(PRINTER_NAME_KEY, device.name);
-  page._toast(`Printer linked: ${device.name}`);
+  page._toast(printerLinkedMessage(device.name));
   await closeUnlinkedConnection(page, device.address);
 }
 
@@ -46,7 +47,7 @@ export async function unlinkPrinter(
 ): Promise<void> {
   await store.remove(PRINTER_MAC_KEY);
   await store.remove(PRINTER_NAME_KEY);
-  page._toast('Printer unlinked');
+  page._toast(MESSAGE.printerUnlinked);
   await closeUnlinkedConnection(page, null);
 }
 
@@ -70,7 +71,7 @@ async function closeUnlinkedConnection(
   }
 }
 
-const NEARBY_DEVICES_MESSAGE = "Allow Nearby devices for this app in Android's settings to print";
+const NEARBY_DEVICES_MESSAGE = MESSAGE.nearbyDevicesRefused;
 
 /** Starts a settings screen as a courtesy: its failure is no reason to bother the agent. */
 function openQuietly(open: () => Promise<void>): void {
@@ -91,7 +92,7 @@ function openQuietly(open: () => Promise<void>): void {
 export async function pickPrinter(page: _WebViewPageState): Promise<PairedDevice | null> {
   const { printer, externalApps, toolkit } = page.platform;
   if ((await printer.isBluetoothOn()) !== true) {
-    page._toast('Turn on Bluetooth and pair your printer first');
+    page._toast(MESSAGE.bluetoothOffForPick);
     return null;
   }
   const devices = await printer.pairedDevices();

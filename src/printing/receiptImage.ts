@@ -1,6 +1,7 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { failureDescription } from '../platform/failureDescription';
 import { readReceiptPicture } from './receiptPicture';
+import { saveReceiptFailedMessage } from '../web/bridgeNames';
 
 /**
  * The last save of each page and file name, as the end of a queue. A save joins the queue of its
@@ -25,7 +26,7 @@ export async function handleSaveReceipt(page: _WebViewPageState, text: string): 
       await page.platform.share.shareFiles([{ path, mimeType: 'image/png' }], 'Pelmor Receipt');
     });
   } catch (failure) {
-    page._toast(`Could not save receipt: ${failureDescription(failure)}`);
+    page._toast(saveReceiptFailedMessage(failureDescription(failure)));
   }
 }
 

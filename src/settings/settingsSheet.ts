@@ -1,6 +1,7 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { PRINTER_NAME_KEY } from '../printing/printerLinkKeys';
 import type { SheetContent, SheetElement } from '../platform/toolkit';
+import { MESSAGE } from '../web/bridgeNames';
 
 /** What the agent can choose in the settings sheet. */
 export type SettingsChoice = 'pick' | 'unlink-printer' | 'unlink-bio';
@@ -73,7 +74,7 @@ export async function openSettings(page: _WebViewPageState): Promise<void> {
       break;
     case 'unlink-bio':
       await page._clearBiometric();
-      page._toast('Biometric sign-in disabled');
+      page._toast(MESSAGE.biometricDisabled);
       break;
     case null:
       // Dismissed without a choice.

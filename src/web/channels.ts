@@ -1,10 +1,11 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
+import { CHANNEL, type ChannelName } from './bridgeNames';
 import { MAX_MESSAGE_CHARS } from './messageLimits';
 import { showsPortalPage } from './pageBridge';
 
 /** One page bridge channel: its page-visible name and the handler a posted text runs. */
 export interface Channel {
-  name: string;
+  name: ChannelName;
   handle(page: _WebViewPageState, text: string): Promise<void>;
 }
 
@@ -32,37 +33,37 @@ function bounded(
  */
 export const CHANNELS: readonly Channel[] = [
   {
-    name: 'PelmorPrinter',
+    name: CHANNEL.print,
     handle: (page, text) => page._handlePrintRequest(text),
   },
   {
-    name: 'PelmorSaveReceipt',
+    name: CHANNEL.saveReceipt,
     handle: (page, text) => page._handleSaveReceipt(text),
   },
   {
-    name: 'PelmorAppSettings',
+    name: CHANNEL.appSettings,
     handle: bounded((page) => page._openSettings()),
   },
   {
-    name: 'PelmorBiometric',
+    name: CHANNEL.biometricEnrol,
     handle: (page, text) => page._handleBiometricEnroll(text),
   },
   {
-    name: 'PelmorBiometricClear',
+    name: CHANNEL.biometricClear,
     handle: bounded((page) => page._handleBiometricDisable()),
   },
   {
-    name: 'PelmorPrinterSetup',
+    name: CHANNEL.printerSetup,
     handle: bounded((page, text) => page._handlePrinterSetup(text)),
   },
   {
-    name: 'PelmorTriggerBiometric',
+    name: CHANNEL.biometricTrigger,
     handle: bounded((page) => page._handleBiometricTrigger()),
   },
 ];
 
 /** The channel names in registration order. */
-export const CHANNEL_NAMES: readonly string[] = CHANNELS.map((c) => c.name);
+export const CHANNEL_NAMES: readonly ChannelName[] = CHANNELS.map((c) => c.name);
 
 /**
  * Runs a channel's handler as a step of its own. The bridge neither waits for it nor looks at its

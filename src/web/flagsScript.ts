@@ -1,4 +1,5 @@
 import { encodeJsonString, encodeJsonTextMap } from '../platform/json';
+import { FLAG_GLOBAL, FLAGS_READY_EVENT } from './bridgeNames';
 
 /** What the capability flags script publishes. */
 export interface FlagsInput {
@@ -33,15 +34,16 @@ function quoteSafe(text: string): string {
 
 /** Builds the script that sets the ten page globals and then fires "pelmor:flags-ready". */
 export function buildFlagsScript(input: FlagsInput): string {
+  const g = FLAG_GLOBAL;
   return (
-    "window.__pelmorApp = 'agent';window.__pelmorDeviceId = '" +
+    `window.${g.app} = 'agent';window.${g.deviceId} = '` +
     quoteSafe(input.deviceId) +
-    "';window.__pelmorDevice = " +
+    `';window.${g.device} = ` +
     encodeJsonTextMap(input.deviceMeta) +
-    ';window.__pelmorCanPrint = true;window.__pelmorCanBiometric = true;window.__pelmorBiometricEnrolled = ' +
+    `;window.${g.canPrint} = true;window.${g.canBiometric} = true;window.${g.biometricEnrolled} = ` +
     (input.bioEnrolled ? 'true' : 'false') +
-    ';window.__pelmorCanSaveReceipt = true;window.__pelmorCanOpenSettings = true;window.__pelmorCanManagePhone = true;window.__pelmorPrinterName = ' +
+    `;window.${g.canSaveReceipt} = true;window.${g.canOpenSettings} = true;window.${g.canManagePhone} = true;window.${g.printerName} = ` +
     encodeJsonString(input.printerName ?? '') +
-    ";try { window.dispatchEvent(new Event('pelmor:flags-ready')); } catch(e) {}"
+    `;try { window.dispatchEvent(new Event('${FLAGS_READY_EVENT}')); } catch(e) {}`
   );
 }

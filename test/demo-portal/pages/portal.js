@@ -6,18 +6,7 @@
   var kit = window.PelmorPortalKit;
 
   // The page globals as the app sets them, for the table below and for the tests that watch them.
-  var FLAGS = [
-    '__pelmorApp',
-    '__pelmorDeviceId',
-    '__pelmorDevice',
-    '__pelmorCanPrint',
-    '__pelmorCanBiometric',
-    '__pelmorBiometricEnrolled',
-    '__pelmorCanSaveReceipt',
-    '__pelmorCanOpenSettings',
-    '__pelmorCanManagePhone',
-    '__pelmorPrinterName',
-  ];
+  var FLAGS = kit.FLAG_GLOBALS;
 
   // Which bridge channels already existed when the page's own first script ran.
   window.__demoChannelsAtStart = Object.keys(kit.CHANNELS)
