@@ -23,20 +23,8 @@ import type {
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { buildChannelShim, parseEnvelope } from '../../web/channelShim';
-import {
-  answerFileChooser,
-  answerMediaRequest,
-  type PageAnswerContext,
-  type PickedFileReader,
-} from '../../web/pageRequests';
-import { PageDownloadAssembler } from '../../web/pageDownloads';
-import {
-  buildPageRequestsScript,
-  parsePageRequest,
-  type DownloadPageMessage,
-  type PageRequest,
-} from '../../web/pageRequestsScript';
+import type { PickedFileReader } from '../../web/pageRequests';
+import { argbChannels, originOf, WebViewBridge } from '../../web/webViewBridge';
 import type {
   DownloadHook,
   FileChooserHook,
@@ -78,20 +66,8 @@ interface QueuedCommand {
 
 /** 0xAARRGGBB as a CSS colour. */
 export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
-}
-
-/** The page script beside the shim: the same text for every page. */
-const PAGE_REQUESTS_SCRIPT = buildPageRequestsScript();
-
-/**
- * Runs the shim only where the early run did not take: react-native-webview evaluates the
- * "before content" script when Android reports the page started, which a fast page can outrun.
- */
-function lateShim(names: readonly string[], shim: string): string {
-  if (names.length === 0) return '';
-  return `if (!Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(names[0])})) {\n${shim}\n}\ntrue;`;
+  const { r, g, b, a } = argbChannels(argb);
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
 /**
@@ -101,17 +77,6 @@ function lateShim(names: readonly string[], shim: string): string {
  * (progress or a finish come) or only moves within the page (the history update comes alone).
  */
 type LoadPhase = 'idle' | 'back' | 'loading' | 'started';
-
-/** The origin of an address, or null for one with no origin of its own (opaque, not a URL). */
-function originOf(address: string | null): string | null {
-  if (address === null) return null;
-  try {
-    const { origin } = new URL(address);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The port's web view controller, bound to one `<WebView>` element (see `BoundWebView`).
@@ -157,43 +122,33 @@ export class ExpoWebViewController implements WebViewController {
     nativeView: 1,
   };
   private readonly listeners = new Set<() => void>();
-  private readonly channels = new Map<string, (text: string) => void>();
-  private handlers: LoadReportHandlers | null = null;
+  /** What the page posts and what the app sends back: the same bridge as the desktop host's. */
+  readonly bridge: WebViewBridge;
   private lastCanGoBack = false;
   private phase: LoadPhase = 'idle';
-  /** A main-frame HTTP error that arrived before its page was reported as started. */
-  private heldHttpError: { url: string; statusCode: number } | null = null;
-  /** The address of the page the main frame shows, from the latest history update. */
-  private shownUrl: string | null = null;
-  /** Where the load under way goes, while its page has not been reported yet. */
-  private loadingUrl: string | null = null;
   /** The latest address the navigation decision let through, until a load takes it up. */
   private offeredUrl: string | null = null;
-  /** Messages of the page being loaded, held until its start has been reported. */
-  private earlyMessages: { sender: string; data: string }[] = [];
   private lastProgress = 1;
   private native: NativeWebViewRef | null = null;
-  /** The page a view whose renderer died showed, until the new view has been given a page. */
-  private pageToRestore: string | null = null;
   private closed = false;
   private queue: QueuedCommand[] = [];
   /** The native view as the element renders it, with its ref captured for the commands. */
   readonly nativeComponent: HostComponent<NativeProps>;
-  fileChooserHook: FileChooserHook | null = null;
-  private onFileDeliveryFailure: ((error: unknown) => void) | null = null;
-  private downloadHook: { hook: DownloadHook; onFailure: (error: unknown) => void } | null = null;
-  /** Downloads of the page shown, arriving in pieces; forgotten when another page starts. */
-  private readonly downloads = new PageDownloadAssembler();
-  /** Counts the documents shown: an answer is for the document its request came from. */
-  private documentCount = 0;
 
   constructor(
     readonly library: WebViewLibrary,
-    readonly onPermissionRequest: PermissionRequestHook,
+    onPermissionRequest: PermissionRequestHook,
     private readonly cookies: WebViewCookies | null,
-    private readonly pickedFiles: PickedFileReader | null = null,
+    pickedFiles: PickedFileReader | null = null,
   ) {
     this.nativeComponent = capturingNativeWebView(library.NativeWebView, this.attachNative);
+    this.bridge = new WebViewBridge({
+      run: (script) => this.runScript(script),
+      pickedFiles,
+      onPermissionRequest,
+      // A warning, not an error: React Native shows errors over the app in development builds.
+      log: (what, error) => console.warn(`${what}:`, error),
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -214,27 +169,21 @@ export class ExpoWebViewController implements WebViewController {
   }
 
   addChannel(name: string, onMessage: (text: string) => void): void {
-    this.channels.set(name, onMessage);
-    const names = [...this.channels.keys()];
-    // The page requests script keeps itself from installing twice in one document.
-    const shim = buildChannelShim(names);
-    this.configure({
-      channelShim: `${shim}\n${PAGE_REQUESTS_SCRIPT}`,
-      lateChannelShim: `${lateShim(names, shim)}\n${PAGE_REQUESTS_SCRIPT}`,
-    });
+    this.bridge.addChannel(name, onMessage);
+    const { beforeContent, afterLoad } = this.bridge.scripts;
+    this.configure({ channelShim: beforeContent, lateChannelShim: afterLoad });
   }
 
   setLoadReportHandlers(handlers: LoadReportHandlers): void {
-    this.handlers = handlers;
+    this.bridge.setLoadReportHandlers(handlers);
   }
 
   setDownloadHook(hook: DownloadHook, onFailure: (error: unknown) => void): void {
-    this.downloadHook = { hook, onFailure };
+    this.bridge.setDownloadHook(hook, onFailure);
   }
 
   setFileChooserHook(hook: FileChooserHook, onDeliveryFailure?: (error: unknown) => void): void {
-    this.fileChooserHook = hook;
-    this.onFileDeliveryFailure = onDeliveryFailure ?? null;
+    this.bridge.setFileChooserHook(hook, onDeliveryFailure);
   }
 
   // ---- Commands ----
@@ -242,18 +191,17 @@ export class ExpoWebViewController implements WebViewController {
   loadUrl(url: string): Promise<void> {
     return this.command((ref) => {
       this.library.Commands.loadUrl(ref, url);
-      this.pageToRestore = null;
       this.loadBegins(url);
     });
   }
 
   /** A new view that replaced a dead one has no page to reload: its page is loaded instead. */
   reload(): Promise<void> {
-    const restore = this.pageToRestore;
+    const restore = this.bridge.pageToRestore;
     if (restore !== null) return this.loadUrl(restore);
     return this.command((ref) => {
       this.library.Commands.reload(ref);
-      this.loadBegins(this.shownUrl);
+      this.loadBegins(this.bridge.currentUrl);
     });
   }
 
@@ -266,8 +214,7 @@ export class ExpoWebViewController implements WebViewController {
     return this.command((ref) => {
       this.library.Commands.goBack(ref);
       this.phase = 'back';
-      this.loadingUrl = null;
-      this.heldHttpError = null;
+      this.bridge.loadAbandoned();
     });
   }
 
@@ -286,13 +233,12 @@ export class ExpoWebViewController implements WebViewController {
   readonly elementProps = {
     onLoadStart: (event: WebViewNavigationEvent): void => {
       const { url } = this.track(event.nativeEvent);
-      this.shownUrl = url;
       if (this.phase === 'loading') {
         this.pageStarted(url);
         return;
       }
       if (this.phase === 'back') this.phase = 'idle';
-      this.handlers?.onUrlChange(url);
+      this.bridge.urlChange(url);
     },
     onLoadProgress: (event: WebViewProgressEvent): void => {
       const { progress } = this.track(event.nativeEvent);
@@ -301,35 +247,33 @@ export class ExpoWebViewController implements WebViewController {
         this.phase === 'idle' || (this.phase === 'started' && progress < this.lastProgress);
       if ((progress < 1 && startsOver) || this.phase === 'back') this.loadBegins(null);
       this.lastProgress = progress;
-      this.handlers?.onProgress(Math.round(Math.min(Math.max(progress, 0), 1) * 100));
+      this.bridge.progress(Math.round(Math.min(Math.max(progress, 0), 1) * 100));
     },
     onLoad: (event: WebViewNavigationEvent): void => {
       const { url } = this.track(event.nativeEvent);
       if (this.phase === 'loading' || this.phase === 'back') this.pageStarted(url);
       this.phase = 'idle';
-      this.handlers?.onPageFinished(url);
+      this.bridge.pageFinished(url);
     },
     onNavigationStateChange: (navigation: WebViewNativeEvent): void => {
       this.track(navigation);
     },
     onHttpError: (event: WebViewHttpErrorEvent): void => {
       const { url, statusCode } = this.track(event.nativeEvent);
-      if (this.phase === 'loading') this.heldHttpError = { url, statusCode };
-      else this.handlers?.onHttpError(url, statusCode);
+      this.bridge.httpError(url, statusCode);
     },
     onError: (event: WebViewErrorEvent): void => {
       // The overlay of the portal screen shows failures; the library's own error view stays off.
       event.preventDefault();
       const { description } = this.track(event.nativeEvent);
-      this.handlers?.onResourceError({ isForMainFrame: true, description });
+      this.bridge.resourceError({ isForMainFrame: true, description });
     },
     onLoadSubResourceError: (event: WebViewErrorEvent): void => {
       const { description } = this.track(event.nativeEvent);
-      this.handlers?.onResourceError({ isForMainFrame: false, description });
+      this.bridge.resourceError({ isForMainFrame: false, description });
     },
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
-      if (this.handlers === null) return true;
-      const navigate = this.handlers.onNavigationRequest(request.url) === 'navigate';
+      const navigate = this.bridge.navigationRequest(request.url) === 'navigate';
       // Where a load the page began goes: its page may post before its start is reported.
       if (navigate) this.offeredUrl = request.url;
       return navigate;
@@ -344,15 +288,12 @@ export class ExpoWebViewController implements WebViewController {
       const { url } = event.nativeEvent as WebViewRenderProcessGoneEvent['nativeEvent'] & {
         url?: string;
       };
-      this.pageToRestore = this.shownUrl ?? url ?? this.loadingUrl;
-      this.documentCount += 1;
+      this.bridge.rendererGone(url ?? null);
       this.native = null;
       this.phase = 'idle';
-      this.loadingUrl = null;
-      this.heldHttpError = null;
       this.lastCanGoBack = false;
       this.configure({ nativeView: this.config.nativeView + 1 });
-      this.handlers?.onResourceError({
+      this.bridge.resourceError({
         isForMainFrame: true,
         description: event.nativeEvent.didCrash
           ? "The page's renderer crashed"
@@ -360,97 +301,26 @@ export class ExpoWebViewController implements WebViewController {
       });
     },
     /**
-     * A message counts only from the page now shown: from the main frame, or from a frame of the
-     * same origin. One from the origin a load under way goes to is the new page's, posted before
-     * its start was reported (the library sends messages straight to JavaScript, ahead of the
-     * load events): it is held until that page has started, so the app sees it from its page.
+     * The library puts its message function into every frame of every origin and gives each
+     * message the sending frame's origin (Android's WebMessageListener); the bridge decides.
+     * Messages reach JavaScript straight, ahead of the load events.
      */
     onMessage: (event: WebViewMessageEvent): void => {
-      // The event's address is the origin of the frame that posted (Android's WebMessageListener).
-      const sender = originOf(event.nativeEvent.url ?? null);
-      if (sender === null) return;
-      if (sender === originOf(this.shownUrl)) this.takeMessage(event.nativeEvent.data);
-      else if (sender === originOf(this.loadingUrl)) {
-        this.earlyMessages.push({ sender, data: event.nativeEvent.data });
-      }
+      this.bridge.message(originOf(event.nativeEvent.url), event.nativeEvent.data);
     },
   };
-
-  // ---- The page's own requests: file inputs and media ----
-
-  /**
-   * Answers a request of the page script beside the shim. The answer goes to the document that
-   * asked; once another page has started (or the view has been replaced) it is dropped.
-   */
-  private answerPage(request: PageRequest): void {
-    if (request.kind === 'download') {
-      this.takeDownload(request);
-      return;
-    }
-    const asked = this.documentCount;
-    const page: PageAnswerContext = {
-      run: (script) => this.runScript(script),
-      isCurrent: () => this.documentCount === asked,
-    };
-    if (request.kind === 'media') {
-      void answerMediaRequest(request, this.onPermissionRequest, page).catch(() => undefined);
-      return;
-    }
-    const reader = this.pickedFiles ?? NO_FILES;
-    const onFailure = (error: unknown) => this.onFileDeliveryFailure?.(error);
-    void answerFileChooser(request, this.fileChooserHook, reader, page, onFailure).catch(
-      () => undefined,
-    );
-  }
-
-  /**
-   * A piece of a download the page built. The library's own download listener cannot take
-   * blob: or data: addresses (RNCWebViewManagerImpl's DownloadManager.Request refuses them), so
-   * the page script sends the bytes here.
-   */
-  private takeDownload(message: DownloadPageMessage): void {
-    const outcome = this.downloads.take(message);
-    if (outcome === null || this.downloadHook === null) return;
-    const { hook, onFailure } = this.downloadHook;
-    if (outcome instanceof Error) onFailure(outcome);
-    else void hook(outcome).catch(onFailure);
-  }
 
   // ---- Load tracking ----
 
   private loadBegins(url: string | null): void {
-    this.earlyMessages = [];
     this.phase = 'loading';
-    this.loadingUrl = url ?? this.offeredUrl;
+    this.bridge.loadBegins(url ?? this.offeredUrl);
     this.offeredUrl = null;
-    this.heldHttpError = null;
   }
 
-  /** Reports the page start, then the HTTP error its response brought, if any. */
   private pageStarted(url: string): void {
-    this.documentCount += 1;
-    this.downloads.clear();
     this.phase = 'started';
-    this.loadingUrl = null;
-    const held = this.heldHttpError;
-    this.heldHttpError = null;
-    this.handlers?.onPageStarted(url);
-    if (held !== null) this.handlers?.onHttpError(held.url, held.statusCode);
-    const origin = originOf(url);
-    for (const early of this.earlyMessages.splice(0)) {
-      if (early.sender === origin) this.takeMessage(early.data);
-    }
-  }
-
-  private takeMessage(data: string): void {
-    const request = parsePageRequest(data);
-    if (request !== null) {
-      this.answerPage(request);
-      return;
-    }
-    const envelope = parseEnvelope(data, [...this.channels.keys()]);
-    if (envelope === null) return;
-    this.channels.get(envelope.channel)?.(envelope.text);
+    this.bridge.pageStarted(url);
   }
 
   // ---- Binding to the native view ----
@@ -494,12 +364,6 @@ export class ExpoWebViewController implements WebViewController {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-/** A build without expo-file-system: a pick cannot be read into the page. */
-const NO_FILES: PickedFileReader = {
-  describe: () => Promise.reject(new Error('Files cannot be read on this phone')),
-  readPieces: () => Promise.reject(new Error('Files cannot be read on this phone')),
-};
 
 function closedError(): Error {
   return new Error('The web view has closed');
