@@ -73,12 +73,23 @@ const GRANTED = 0;
 const DENIED = -1;
 
 /** A PermissionListener: ReactActivityDelegate hands it each result; true means "done with me". */
-type PermissionListener = (code: number, permissions: string[], results: number[]) => boolean;
+export type PermissionListener = (
+  code: number,
+  permissions: string[],
+  results: number[],
+) => boolean;
+
+export const PERMISSION_GRANTED = GRANTED;
 
 export class AndroidActivityStandIn {
   private readonly appStateListeners: AppStateListener[] = [];
   /** Permissions the app holds (Context.checkSelfPermission). */
   readonly granted = new Set<string>();
+  /**
+   * Permissions the app's manifest does not ask for (app.config.ts blocks them): Android refuses
+   * them without a dialog.
+   */
+  readonly notInManifest = new Set(['android.permission.WRITE_EXTERNAL_STORAGE']);
   /** Denials in the system's dialog, per permission: two make the refusal final (Android 11+). */
   private readonly denials = new Map<string, number>();
   /** Activity.mHasCurrentPermissionsRequest: the system's dialog now shown, if any. */
@@ -179,6 +190,12 @@ export class AndroidActivityStandIn {
         this.requestPermissions(missing, code, this.permissionsModuleListener);
       });
     },
+    /**
+     * PermissionsAndroid.check → PermissionsModule.checkPermission (40-43): checkSelfPermission,
+     * answered on a later turn, after whatever the native side had already sent JavaScript.
+     */
+    check: (permission: string): Promise<boolean> =>
+      new Promise((resolve) => setImmediate(() => resolve(this.granted.has(permission)))),
   };
 
   /** PermissionsModule.onRequestPermissionsResult: done once no callback is left. */
@@ -195,25 +212,25 @@ export class AndroidActivityStandIn {
     return this.moduleCallbacks.size === 0;
   };
 
+  /** Context.checkSelfPermission */
+  checkSelfPermission(permission: string): boolean {
+    return this.granted.has(permission);
+  }
+
   /**
-   * Native code other than PermissionsModule (react-native-webview's chrome client) asking
-   * through PermissionAwareActivity.requestPermissions; `listener` gets the Android results.
+   * Native code other than PermissionsModule (react-native-webview's chrome client and its
+   * download permission) asking through PermissionAwareActivity.requestPermissions with its own
+   * request code and listener.
    */
   requestPermissionsNatively(
     permissions: string[],
-    listener: (permissions: string[], granted: boolean[]) => void,
+    code: number,
+    listener: PermissionListener,
   ): void {
-    const code = 1000 + this.requestCode++;
-    this.requestPermissions(permissions, code, (_code, asked, results) => {
-      listener(
-        asked,
-        results.map((r) => r === GRANTED),
-      );
-      return true;
-    });
+    this.requestPermissions(permissions, code, listener);
   }
 
-  /** ReactActivityDelegate.requestPermissions: the one listener is replaced, then the Activity. */
+  /** ReactActivityDelegate.requestPermissions (244-247): the one listener is replaced, then the Activity. */
   private requestPermissions(permissions: string[], code: number, listener: PermissionListener) {
     this.permissionListener = listener;
     // Activity.requestPermissions: one set at a time; another is cancelled at once with empty
@@ -223,8 +240,11 @@ export class AndroidActivityStandIn {
       return;
     }
     this.systemRequests.push([...permissions]);
-    // A permission refused for good is refused without a dialog
-    const ask = permissions.filter((p) => (this.denials.get(p) ?? 0) < 2);
+    // A permission refused for good, or one the manifest does not ask for, is refused without a
+    // dialog
+    const ask = permissions.filter(
+      (p) => (this.denials.get(p) ?? 0) < 2 && !this.notInManifest.has(p),
+    );
     if (ask.length === 0) {
       queueMicrotask(() =>
         this.onRequestPermissionsResult(
@@ -278,7 +298,7 @@ export class AndroidActivityStandIn {
     this.dialog = null;
     this.pausePending = false;
     const results = dialog.permissions.map((p) => {
-      if ((this.denials.get(p) ?? 0) >= 2) return DENIED;
+      if ((this.denials.get(p) ?? 0) >= 2 || this.notInManifest.has(p)) return DENIED;
       if (how === 'allow') {
         this.granted.add(p);
         return GRANTED;

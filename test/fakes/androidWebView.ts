@@ -10,6 +10,8 @@
  * document each injected script ran.
  */
 
+import { PERMISSION_GRANTED, type PermissionListener } from './androidActivity';
+
 /**
  * What the server answers for an address. `postsAtStart` is a message the new page posts from
  * its first script, as it starts.
@@ -32,6 +34,7 @@ export interface WebViewElementProps {
   onMessage?(event: unknown): void;
   onRenderProcessGone?(event: unknown): void;
   geolocationEnabled?: boolean;
+  allowsProtectedMedia?: boolean;
 }
 
 /** The native commands the adapter sends, as jest mocks. */
@@ -50,6 +53,37 @@ export interface InjectedScript {
 }
 
 type How = 'command' | 'reload' | 'page';
+
+/** What the library's native code asks of the Activity (PermissionAwareActivity, Context). */
+export interface NativePermissionActivity {
+  checkSelfPermission(permission: string): boolean;
+  requestPermissionsNatively(
+    permissions: string[],
+    code: number,
+    listener: PermissionListener,
+  ): void;
+}
+
+/** RNCWebChromeClient.COMMON_PERMISSION_REQUEST (48) */
+const COMMON_PERMISSION_REQUEST = 3;
+/** RNCWebViewModuleImpl.FILE_DOWNLOAD_PERMISSION_REQUEST (45) */
+const FILE_DOWNLOAD_PERMISSION_REQUEST = 1;
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+/** RNCWebViewManagerImpl.DEFAULT_LACK_PERMISSION_TO_DOWNLOAD_MESSAGE (59-60) */
+export const LACK_PERMISSION_TO_DOWNLOAD =
+  'Cannot download files as permission was denied. Please provide permission to write to storage, in order to download files.';
+
+/** onPermissionRequest's mapping of a page's resources to Android permissions (148-167). */
+const MEDIA_PERMISSION: Record<string, string | undefined> = {
+  camera: 'android.permission.CAMERA',
+  microphone: 'android.permission.RECORD_AUDIO',
+};
+/** The permissions webviewPermissionsListener answers the page for, and the resource each grants. */
+const MEDIA_RESOURCE: Record<string, string | undefined> = {
+  'android.permission.CAMERA': 'camera',
+  'android.permission.RECORD_AUDIO': 'microphone',
+  'android.webkit.resource.PROTECTED_MEDIA_ID': 'protected-media',
+};
 
 export class AndroidWebViewStandIn {
   private history: string[] = [];
@@ -199,59 +233,144 @@ export class AndroidWebViewStandIn {
   }
 
   /**
-   * Media requests the page script cannot reach (frames, MIDI) and the page's getUserMedia once
-   * the app has granted: RNCWebChromeClient.onPermissionRequest (145-190). Kinds whose Android
-   * permission is held are granted at once; MIDI has no mapping and is left out of the grant;
-   * otherwise the library asks Android itself, keeping one request (187): a second one replaces
-   * it, and the first is never answered.
+   * Media requests the page script cannot reach (frames, a page's own early reference to
+   * getUserMedia, MIDI) and the page's getUserMedia once the app has granted:
+   * RNCWebChromeClient.onPermissionRequest (143-190). Kinds whose Android permission is held are
+   * granted at once, the protected media identifier too (allowsProtectedMedia, 155-157); MIDI has
+   * no mapping and is left out of the grant (168). Otherwise the library asks Android itself
+   * (requestPermissions, 222-246) and the page is answered from its listener
+   * (webviewPermissionsListener, 249-314). A new request replaces the one before
+   * (permissionRequest, grantedPermissions: 145, 187), which is then never answered. The promise
+   * settles when the page's request is granted; it stays open while the request is unanswered.
    */
   libraryPermissionRequest(
-    resources: ('camera' | 'microphone' | 'midi-sysex')[],
-    android: {
-      held: (permission: string) => boolean;
-      request: (permissions: string[], listener: (p: string[], g: boolean[]) => void) => void;
-    },
+    resources: ('camera' | 'microphone' | 'midi-sysex' | 'protected-media')[],
+    activity: NativePermissionActivity,
   ): Promise<string[]> {
-    const ANDROID: Record<string, string> = {
-      camera: 'android.permission.CAMERA',
-      microphone: 'android.permission.RECORD_AUDIO',
-    };
-    const granted: string[] = [];
-    const ask: string[] = [];
-    for (const resource of resources) {
-      const permission = ANDROID[resource];
-      if (permission === undefined) continue;
-      if (android.held(permission)) granted.push(resource);
-      else ask.push(permission);
-    }
-    if (ask.length === 0) return Promise.resolve(granted);
     return new Promise((resolve) => {
-      const mine = { resolve, granted };
-      this.libraryPermission = mine;
-      android.request(ask, (asked, results) => {
-        // webviewPermissionsListener answers whichever request is stored now
-        const current = this.libraryPermission;
-        this.libraryPermission = null;
-        asked.forEach((p, i) => {
-          if (results[i]) current?.granted.push(p === ANDROID.camera ? 'camera' : 'microphone');
-        });
-        current?.resolve(current.granted);
-      });
+      const chrome = this.chrome;
+      const granted: string[] = [];
+      chrome.grantedPermissions = granted;
+      const ask: string[] = [];
+      for (const resource of resources) {
+        if (resource === 'protected-media' && this.element().allowsProtectedMedia === true) {
+          granted.push(resource);
+          continue;
+        }
+        const permission = MEDIA_PERMISSION[resource];
+        if (permission === undefined) continue;
+        if (activity.checkSelfPermission(permission)) granted.push(resource);
+        else ask.push(permission);
+      }
+      // 179-183: everything held, the page is answered at once
+      if (ask.length === 0) {
+        chrome.grantedPermissions = null;
+        resolve(granted);
+        return;
+      }
+      chrome.permissionRequest = resolve;
+      this.chromeRequestPermissions(ask, activity);
     });
   }
+
+  /**
+   * RNCWebChromeClient.requestPermissions (222-246): while its own request is out, the next
+   * permissions wait in pendingPermissions (230-233); otherwise the Activity is asked, which
+   * replaces React Native's one permission listener with the library's.
+   */
+  private chromeRequestPermissions(permissions: string[], activity: NativePermissionActivity) {
+    const chrome = this.chrome;
+    if (chrome.permissionsRequestShown) {
+      chrome.pendingPermissions.push(...permissions);
+      return;
+    }
+    chrome.permissionsRequestShown = true;
+    activity.requestPermissionsNatively(
+      permissions,
+      COMMON_PERMISSION_REQUEST,
+      (_code, asked, results) => this.webviewPermissionsListener(asked, results, activity),
+    );
+    chrome.pendingPermissions = [];
+  }
+
+  /**
+   * RNCWebChromeClient.webviewPermissionsListener (249-314): whatever result React Native hands
+   * it, whatever its request code. Only RECORD_AUDIO, CAMERA and PROTECTED_MEDIA_ID in the result
+   * answer the page (278-306); the pending permissions are then asked (308-310).
+   */
+  private webviewPermissionsListener(
+    asked: string[],
+    results: number[],
+    activity: NativePermissionActivity,
+  ): boolean {
+    const chrome = this.chrome;
+    chrome.permissionsRequestShown = false;
+    let shouldAnswer = false;
+    asked.forEach((permission, i) => {
+      const resource = MEDIA_RESOURCE[permission];
+      if (resource === undefined) return;
+      if (results[i] === PERMISSION_GRANTED) chrome.grantedPermissions?.push(resource);
+      shouldAnswer = true;
+    });
+    if (shouldAnswer && chrome.permissionRequest !== null && chrome.grantedPermissions !== null) {
+      chrome.permissionRequest(chrome.grantedPermissions);
+      chrome.permissionRequest = null;
+      chrome.grantedPermissions = null;
+    }
+    if (chrome.pendingPermissions.length > 0) {
+      this.chromeRequestPermissions([...chrome.pendingPermissions], activity);
+      return false;
+    }
+    return true;
+  }
+
+  /** RNCWebChromeClient's permission fields. */
+  private readonly chrome: {
+    permissionRequest: ((granted: string[]) => void) | null;
+    grantedPermissions: string[] | null;
+    permissionsRequestShown: boolean;
+    pendingPermissions: string[];
+  } = {
+    permissionRequest: null,
+    grantedPermissions: null,
+    permissionsRequestShown: false,
+    pendingPermissions: [],
+  };
+
+  /** Toasts the library showed by itself (Toast.makeText), in order. */
+  readonly libraryToasts: string[] = [];
 
   /**
    * A download the page script does not catch (in a frame, or no blob:/data: link) reaches the
    * library's download listener, past the navigation decision (RNCWebViewManagerImpl.kt 94-137):
    * DownloadManager.Request takes only http and https addresses and throws for any other, which
-   * the listener only logs; an http(s) one is queued with Android's download manager.
+   * the listener only logs. On Android 8 and 9 it then needs WRITE_EXTERNAL_STORAGE
+   * (RNCWebViewModuleImpl.grantFileDownloaderPermissions, 271-285): not held, the Activity is
+   * asked, replacing React Native's permission listener, and the download waits for a result with
+   * the library's request code; a refusal is a toast (155-175). Android 10 and later queue the
+   * file with Android's download manager at once.
    */
-  libraryDownload(url: string): 'queued' | 'dropped' {
-    return /^https?:/i.test(url) ? 'queued' : 'dropped';
+  libraryDownload(
+    url: string,
+    phone?: { sdkInt: number; activity: NativePermissionActivity },
+  ): 'queued' | 'dropped' | 'asked' {
+    if (!/^https?:/i.test(url)) return 'dropped';
+    if (phone === undefined || phone.sdkInt > 28) return 'queued';
+    if (phone.activity.checkSelfPermission(WRITE_EXTERNAL_STORAGE)) return 'queued';
+    phone.activity.requestPermissionsNatively(
+      [WRITE_EXTERNAL_STORAGE],
+      FILE_DOWNLOAD_PERMISSION_REQUEST,
+      (code, _asked, results) => {
+        if (code !== FILE_DOWNLOAD_PERMISSION_REQUEST) return false;
+        // "If request is cancelled, the result arrays are empty."
+        if (results.length === 0 || results[0] !== PERMISSION_GRANTED) {
+          this.libraryToasts.push(LACK_PERMISSION_TO_DOWNLOAD);
+        }
+        return true;
+      },
+    );
+    return 'asked';
   }
-
-  private libraryPermission: { resolve: (granted: string[]) => void; granted: string[] } | null =
-    null;
 
   /**
    * A page asks for the phone's position. Android's WebSettings has geolocation on unless the

@@ -12,7 +12,11 @@ import { AndroidBluetoothClassicStandIn } from '../../../test/fakes/androidBluet
 import { AndroidPhoneStandIn } from '../../../test/fakes/androidDevice';
 import { AndroidFileSystemStandIn } from '../../../test/fakes/androidFileSystem';
 import { AndroidShareStandIn } from '../../../test/fakes/androidShare';
-import { AndroidWebViewStandIn, type Answer } from '../../../test/fakes/androidWebView';
+import {
+  AndroidWebViewStandIn,
+  LACK_PERMISSION_TO_DOWNLOAD,
+  type Answer,
+} from '../../../test/fakes/androidWebView';
 import { createFakes, settle } from '../../../test/fakes';
 import { linkedPrefs } from '../../../test/support/printers';
 import { mockCookies, mockWebViewLibrary } from '../../../test/support/expoScreen';
@@ -74,8 +78,11 @@ async function onThePhone(
     launchedAt?: number;
     /** The phone's firmware and Android's device identifier for the app. */
     phone?: AndroidPhoneStandIn;
+    /** The Android version's API level. */
+    sdkInt?: number;
   } = {},
 ) {
+  const sdkInt = options.sdkInt ?? FIRMWARE.sdkInt;
   const fakes = createFakes(options);
   if (options.launchedAt !== undefined) fakes.clock.micros = options.launchedAt;
   const cookieJar = mockCookies();
@@ -83,8 +90,10 @@ async function onThePhone(
   const { library, commands } = mockWebViewLibrary();
   const activity = new AndroidActivityStandIn();
   if (options.permissionsHeld !== false) for (const p of HELD_PERMISSIONS) activity.granted.add(p);
-  const bluetooth = new AndroidBluetoothClassicStandIn([PRINTER], () =>
-    activity.granted.has('android.permission.BLUETOOTH_CONNECT'),
+  // Before Android 12 the Bluetooth permissions are granted at install.
+  const bluetooth = new AndroidBluetoothClassicStandIn(
+    [PRINTER],
+    () => sdkInt < 31 || activity.granted.has('android.permission.BLUETOOTH_CONNECT'),
   );
   const share = new AndroidShareStandIn();
   const fileSystem = new AndroidFileSystemStandIn();
@@ -110,8 +119,9 @@ async function onThePhone(
     lifecycle: new AppStateLifecycle(activity.appState as unknown as AppStateApi, dialogs),
     permissions: new AndroidRuntimePermissions(
       activity.permissionsAndroid as unknown as PermissionsAndroidApi,
-      34,
+      sdkInt,
       dialogs,
+      activity.appState as unknown as AppStateApi,
     ),
     biometric: new ExpoBiometricAuthenticator(
       activity.localAuthentication as unknown as LocalAuthenticationApi,
@@ -377,6 +387,18 @@ describe('on the phone: the web view', () => {
     }).toEqual({ offered: [[url, true]], apps: ['apps.startActivity'], library: 'queued' });
   });
 
+  it("refuses a frame's download on Android 9 with the library's own toast", async () => {
+    const { web, activity } = await onThePhone({ sdkInt: 28 });
+    const url = `${PORTAL}/statement.pdf`;
+    expect(web.libraryDownload(url, { sdkInt: 28, activity })).toBe('asked');
+    await act(settle);
+    // The manifest leaves out WRITE_EXTERNAL_STORAGE: Android refuses it without a dialog.
+    expect({ dialogShown: activity.permissionDialogOpen, toasts: web.libraryToasts }).toEqual({
+      dialogShown: false,
+      toasts: [LACK_PERMISSION_TO_DOWNLOAD],
+    });
+  });
+
   it('takes a message that a new page posts before its load start has arrived', async () => {
     const phone = await onThePhone({
       answers: [[DASHBOARD, { status: 200, postsAtStart: envelope('PelmorAppSettings', '') }]],
@@ -491,6 +513,51 @@ describe('on the phone: printing before the permissions are granted', () => {
         receipts: 2,
         link: PRINTER.address,
         messages: ['Printed \u2713', 'Printed \u2713', 'Signed out due to inactivity'],
+      });
+    },
+  );
+
+  // Each row: the library's own request, and what became of it.
+  it.each<[string, number, (phone: Phone) => Promise<unknown>, unknown]>([
+    [
+      "a frame's camera request",
+      34,
+      ({ web, activity }) => web.libraryPermissionRequest(['camera'], activity),
+      'unanswered',
+    ],
+    [
+      "a frame's download on Android 9",
+      28,
+      async ({ web, activity }) =>
+        web.libraryDownload(`${PORTAL}/statement.pdf`, { sdkInt: 28, activity }),
+      'asked',
+    ],
+  ])(
+    "prints, and prints the next time, when %s came during the app's dialog",
+    async (_case, sdkInt, nativeAsk, nativeOutcome) => {
+      const phone = await onThePhone({ prefs: LINKED, permissionsHeld: false, sdkInt });
+      const { activity, bluetooth } = phone;
+      await print(phone);
+      // The library asks Android itself while the app's dialog is shown: Android cancels its
+      // request at once, and React Native's one listener is now the library's.
+      let native: unknown = 'unanswered';
+      void nativeAsk(phone).then((answer) => (native = answer));
+      await step(() => activity.answerPermissions('allow'));
+      await step(() => bluetooth.finishConnecting());
+      await print(phone);
+      await step(() => bluetooth.finishConnecting());
+      expect({
+        dialogs: activity.systemRequests.length,
+        receipts: bluetooth.written.length,
+        messages: phone.messages,
+        native,
+        toasts: phone.web.libraryToasts,
+      }).toEqual({
+        dialogs: 1,
+        receipts: 2,
+        messages: ['Printed \u2713', 'Printed \u2713'],
+        native: nativeOutcome,
+        toasts: [],
       });
     },
   );
@@ -816,10 +883,7 @@ describe('on the phone: uploads and media', () => {
       receipts: bluetooth.written.length,
       answer: answers(phone.web).find(([, s]) => s === 'media')?.[2],
       // The page's call then reaches the library, which finds the camera allowed.
-      library: await phone.web.libraryPermissionRequest(['camera'], {
-        held: (p) => activity.granted.has(p),
-        request: (p, l) => activity.requestPermissionsNatively(p, l),
-      }),
+      library: await phone.web.libraryPermissionRequest(['camera'], activity),
     }).toEqual({
       dialogs: ['android.permission.BLUETOOTH_CONNECT', CAMERA],
       receipts: 1,
@@ -828,12 +892,30 @@ describe('on the phone: uploads and media', () => {
     });
   });
 
+  it("answers a frame's second media request from the first one's result, as the library does", async () => {
+    const phone = await onThePhone({ permissionsHeld: false });
+    const { activity, web } = phone;
+    const answered: Record<string, string[] | 'unanswered'> = {
+      camera: 'unanswered',
+      microphone: 'unanswered',
+    };
+    void web.libraryPermissionRequest(['camera'], activity).then((g) => (answered.camera = g));
+    void web
+      .libraryPermissionRequest(['microphone'], activity)
+      .then((g) => (answered.microphone = g));
+    await step(() => activity.answerPermissions('allow'));
+    await step(() => activity.answerPermissions('deny'));
+    // The second request replaced the first, which is never answered, and took the camera's
+    // grant; the microphone, asked after it, answers nobody.
+    expect({ dialogs: activity.systemRequests, answered }).toEqual({
+      dialogs: [[CAMERA], [MICROPHONE]],
+      answered: { camera: 'unanswered', microphone: ['camera'] },
+    });
+  });
+
   it('leaves MIDI to the library, which grants it nothing', async () => {
     const phone = await onThePhone();
-    const granted = await phone.web.libraryPermissionRequest(['midi-sysex'], {
-      held: (p) => phone.activity.granted.has(p),
-      request: (p, l) => phone.activity.requestPermissionsNatively(p, l),
-    });
+    const granted = await phone.web.libraryPermissionRequest(['midi-sysex'], phone.activity);
     expect(granted).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Permission } from 'react-native';
 import { AndroidActivityStandIn } from '../../../test/fakes/androidActivity';
 import { settle } from '../../../test/fakes';
+import type { AppStateApi } from './lifecycle';
 import { AndroidRuntimePermissions, type PermissionsAndroidApi } from './permissions';
 
 function permissionsOn(apiLevel: number, answers: Partial<Record<Permission, string>> = {}) {
@@ -139,5 +140,47 @@ describe("Android runtime permissions against React Native's one pending request
     const second = permissions.request(['camera']);
     await expect(first).rejects.toThrow('not attached');
     expect((await second).get('camera')).toBe('granted');
+  });
+});
+
+describe('Android runtime permissions when native code replaced the listener', () => {
+  function onActivity() {
+    const activity = new AndroidActivityStandIn();
+    const permissions = new AndroidRuntimePermissions(
+      activity.permissionsAndroid as unknown as PermissionsAndroidApi,
+      34,
+      undefined,
+      activity.appState as unknown as AppStateApi,
+    );
+    return { activity, permissions };
+  }
+
+  it.each([
+    ['allow', 'granted'],
+    ['deny', 'denied'],
+  ] as const)(
+    'answers from the permission held once the app is back: the agent taps %s, %s',
+    async (answer, status) => {
+      const { activity, permissions } = onActivity();
+      const asked = permissions.request(['camera']);
+      await settle();
+      // Another native request replaces React Native's listener while the dialog is up.
+      activity.requestPermissionsNatively(['android.permission.CAMERA'], 3, () => true);
+      activity.answerPermissions(answer);
+      expect((await asked).get('camera')).toBe(status);
+    },
+  );
+
+  it("keeps Android's own answer when it comes with the return", async () => {
+    const { activity, permissions } = onActivity();
+    const asked = permissions.request(['camera']);
+    await settle();
+    activity.answerPermissions('dismiss');
+    // "never ask again" can only come from the result itself, never from the held state.
+    expect((await asked).get('camera')).toBe('never-ask-again');
+    const next = permissions.request(['microphone']);
+    await settle();
+    activity.answerPermissions('allow');
+    expect((await next).get('microphone')).toBe('granted');
   });
 });

@@ -1,9 +1,19 @@
 import type { Permission, PermissionsAndroid } from 'react-native';
 import type { AndroidPermission, PermissionStatus, Permissions } from '../permissions';
 import { AppDialogs } from './appDialogs';
+import type { AppStateApi } from './lifecycle';
 
 /** The part of React Native's PermissionsAndroid the permission requests use. */
-export type PermissionsAndroidApi = Pick<typeof PermissionsAndroid, 'requestMultiple'>;
+export type PermissionsAndroidApi = Pick<typeof PermissionsAndroid, 'requestMultiple' | 'check'>;
+
+type AndroidAnswers = Partial<Record<Permission, string>>;
+
+/** The request now with Android, and whether the Activity has been paused since it was made. */
+interface OpenRequest {
+  pausedSince: boolean;
+  /** Called when the Activity is back from a pause while the request is still open. */
+  back(): void;
+}
 
 /** Android 12 (API 31) brought the Bluetooth connect and scan permissions. */
 const BLUETOOTH_PERMISSIONS_SINCE = 31;
@@ -47,15 +57,35 @@ const STATUS: Record<string, PermissionStatus> = {
  * keeps one pending result for the whole app (ReactActivityDelegate's mPermissionsCallback) and
  * Android cancels a request made while another is shown: a second request at the same time would
  * either wait for ever or come back at once as refused, never shown to the agent.
+ *
+ * Native code asks Android on its own too (react-native-webview for a frame's camera, and for a
+ * download on Android 8 and 9), and each such request replaces React Native's one listener
+ * (ReactActivityDelegate.requestPermissions, 244-247): the app's own answer then goes to the web
+ * view library and never comes back. So when the Activity is back from a pause with the app's
+ * request still open, the permissions' state is read (PermissionsAndroid.check) and answers it.
+ * That read is a round trip to the native module, so a result that onResume hands on does arrive
+ * first (ReactActivityDelegate.onResume, 199-205), and then it is the answer.
  */
 export class AndroidRuntimePermissions implements Permissions {
   private lastRequest: Promise<unknown> = Promise.resolve();
+  private open: OpenRequest | null = null;
 
   constructor(
     private readonly permissionsAndroid: PermissionsAndroidApi,
     private readonly apiLevel: number,
     private readonly dialogs: AppDialogs = new AppDialogs(),
-  ) {}
+    appState: AppStateApi | null = null,
+  ) {
+    appState?.addEventListener('change', (status) => {
+      const open = this.open;
+      if (open === null) return;
+      if (status === 'background') open.pausedSince = true;
+      else if (status === 'active' && open.pausedSince) {
+        open.pausedSince = false;
+        open.back();
+      }
+    });
+  }
 
   request(
     permissions: readonly AndroidPermission[],
@@ -71,10 +101,8 @@ export class AndroidRuntimePermissions implements Permissions {
   ): Promise<Map<AndroidPermission, PermissionStatus>> {
     const wanted = new Map(permissions.map((p) => [p, androidPermissionsFor(p, this.apiLevel)]));
     const asked = [...new Set([...wanted.values()].flat())];
-    const answers: Partial<Record<Permission, string>> =
-      asked.length === 0
-        ? {}
-        : await this.dialogs.during(() => this.permissionsAndroid.requestMultiple(asked));
+    const answers: AndroidAnswers =
+      asked.length === 0 ? {} : await this.dialogs.during(() => this.answerTo(asked));
     const statuses = new Map<AndroidPermission, PermissionStatus>();
     for (const [permission, androidPermissions] of wanted) {
       const first = androidPermissions[0];
@@ -84,5 +112,39 @@ export class AndroidRuntimePermissions implements Permissions {
       );
     }
     return statuses;
+  }
+
+  /**
+   * Android's answer to one request: the one React Native hands on, or, once the Activity is back
+   * without it, each permission's state now; a permission not held then counts as "denied".
+   */
+  private answerTo(asked: Permission[]): Promise<AndroidAnswers> {
+    return new Promise<AndroidAnswers>((resolve, reject) => {
+      let answered = false;
+      const answer = (settle: () => void) => {
+        if (answered) return;
+        answered = true;
+        this.open = null;
+        settle();
+      };
+      this.open = {
+        pausedSince: false,
+        back: () => {
+          Promise.all(asked.map((p) => this.permissionsAndroid.check(p))).then(
+            (held) =>
+              answer(() =>
+                resolve(
+                  Object.fromEntries(asked.map((p, i) => [p, held[i] ? 'granted' : 'denied'])),
+                ),
+              ),
+            (error: unknown) => answer(() => reject(error)),
+          );
+        },
+      };
+      this.permissionsAndroid.requestMultiple(asked).then(
+        (answers) => answer(() => resolve(answers)),
+        (error: unknown) => answer(() => reject(error)),
+      );
+    });
   }
 }

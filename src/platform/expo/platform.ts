@@ -125,6 +125,7 @@ export function createExpoPlatform(): ExpoPlatform {
       PermissionsAndroid,
       typeof ReactNativePlatform.Version === 'number' ? ReactNativePlatform.Version : 0,
       dialogs,
+      AppState,
     ),
     externalApps: port(
       'expo-intent-launcher',
