@@ -1,16 +1,15 @@
-import { fileURLToPath } from 'node:url';
 import type {
   Browser,
   BrowserContext,
   CDPSession,
   Download,
-  FileChooser,
   Frame,
   Page,
   Request,
   Route,
 } from 'playwright-core';
 import type {
+  DownloadHook,
   FileChooserHook,
   LoadReportHandlers,
   MediaPermissionRequest,
@@ -20,24 +19,19 @@ import type {
   WebViewController,
   WebViewHost,
 } from '../src/platform/webView';
+import { argbChannels, originOf, WebViewBridge, type ReportName } from '../src/web/webViewBridge';
 import {
-  BROWSER_SCHEMES,
-  HOST_BINDING,
-  MEDIA_REQUEST_HOOK,
-  NAVIGATION_CATCHER,
-  channelScript,
-} from './pageScripts';
+  asEvaluatedByTheLibrary,
+  WEB_VIEW_MESSAGE_BINDING,
+  webViewMessageObjectScript,
+} from './androidInjection';
+import { NodePickedFiles } from './nodePickedFiles';
+import { BROWSER_SCHEMES, HOST_BINDING, NAVIGATION_CATCHER } from './pageScripts';
 
 /** A phone-sized window, so that portal pages lay out as they do on an agent's phone. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
-export type ReportName =
-  | 'pageStarted'
-  | 'progress'
-  | 'pageFinished'
-  | 'urlChange'
-  | 'httpError'
-  | 'resourceError';
+export type { ReportName };
 
 type HostEventBody =
   | { kind: 'report'; name: ReportName; detail: string }
@@ -49,7 +43,6 @@ type HostEventBody =
     }
   | { kind: 'channel'; name: string; text: string }
   | { kind: 'script'; script: string }
-  | { kind: 'fileChooser'; files: string[] }
   /** A console message of the page or one of its frames; `location` is the script's address. */
   | { kind: 'console'; level: string; text: string; location: string }
   /** An uncaught error or an unhandled rejection in the page or one of its frames. */
@@ -94,15 +87,6 @@ function isBrowserScheme(url: string): boolean {
     return BROWSER_SCHEMES.includes(new URL(url).protocol);
   } catch {
     return true; // not an address: the browser deals with it like any other bad link
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
   }
 }
 
@@ -229,21 +213,16 @@ export class DesktopWebViewController implements WebViewController {
   /** Resolves once the page is wired: bindings, scripts, routing and DevTools events. */
   ready: Promise<void>;
 
-  private handlers: LoadReportHandlers | null = null;
-  private fileChooserHook: FileChooserHook | null = null;
-  private readonly channels = new Map<string, (text: string) => void>();
+  /** What the page posts and what the app sends back: the same bridge as the phone's. */
+  private readonly bridge: WebViewBridge;
   private mainFrameId = '';
   private readonly mainDocuments = new Set<string>();
-  /** Error reports of the main document, held until its page-started report has gone out. */
-  private heldMainErrors: (() => void)[] = [];
   private readonly appNavigations: AppNavigation[] = [];
   private historyStarted = false;
-  private currentUrl = '';
+  private javaScriptEnabled = true;
   private readonly grantedMedia = new Map<string, Set<string>>();
   /** The configuration of the page, kept to be given again to a page that replaces a dead one. */
   private readonly pageSteps: ((page: Page, cdp: CDPSession) => Promise<unknown>)[] = [];
-  /** The page a page whose renderer died showed, until the new page has been given a page. */
-  private pageToRestore: string | null = null;
 
   constructor(
     private readonly context: BrowserContext,
@@ -254,43 +233,49 @@ export class DesktopWebViewController implements WebViewController {
     /** Gives a page that replaces a dead one what the host hears of every page. */
     private readonly watchPage: (page: Page) => void = () => undefined,
   ) {
+    this.bridge = new WebViewBridge({
+      run: (script) => this.runScript(script),
+      pickedFiles: new NodePickedFiles(),
+      onPermissionRequest: (request) => this.onMediaRequest(request),
+      log: (what, error) => console.error(`${what}:`, error),
+      observer: {
+        report: (name, detail) => this.emit({ kind: 'report', name, detail }),
+        channel: (name, text) => this.emit({ kind: 'channel', name, text }),
+      },
+    });
     this.ready = this.install(page, cdp);
     this.ready.catch(() => undefined); // commands report it
   }
 
   setJavaScriptEnabled(enabled: boolean): void {
+    this.javaScriptEnabled = enabled;
     this.configure((_, cdp) =>
       cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
     );
   }
 
   setBackgroundColor(argb: number): void {
-    const color = {
-      r: (argb >>> 16) & 0xff,
-      g: (argb >>> 8) & 0xff,
-      b: argb & 0xff,
-      a: ((argb >>> 24) & 0xff) / 255,
-    };
+    const color = argbChannels(argb);
     this.configure((_, cdp) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }));
   }
 
+  /** The channels reach the page through the phone's own shim, carried at each page start. */
   addChannel(name: string, onMessage: (text: string) => void): void {
-    const known = this.channels.has(name);
-    this.channels.set(name, onMessage);
-    // A second channel of the same name only replaces the callback: the page object stays.
-    if (!known) this.configure((page) => page.addInitScript({ content: channelScript(name) }));
+    this.bridge.addChannel(name, onMessage);
   }
 
   setLoadReportHandlers(handlers: LoadReportHandlers): void {
-    this.handlers = handlers;
+    this.bridge.setLoadReportHandlers(handlers);
   }
 
-  setFileChooserHook(hook: FileChooserHook): void {
-    this.fileChooserHook = hook;
+  setFileChooserHook(hook: FileChooserHook, onDeliveryFailure?: (error: unknown) => void): void {
+    this.bridge.setFileChooserHook(hook, onDeliveryFailure);
   }
 
-  /** The desktop host leaves a page's downloads to Chromium; the phone's hook is not used. */
-  setDownloadHook(): void {}
+  /** Files a page builds in memory come through the page script, as on the phone. */
+  setDownloadHook(hook: DownloadHook, onFailure: (error: unknown) => void): void {
+    this.bridge.setDownloadHook(hook, onFailure);
+  }
 
   async loadUrl(url: string): Promise<void> {
     await this.ready;
@@ -303,7 +288,6 @@ export class DesktopWebViewController implements WebViewController {
     if (!isBrowserScheme(address.href)) {
       throw new Error(`The web view does not show ${address.protocol} addresses`);
     }
-    this.pageToRestore = null;
     const page = this.page;
     await this.startNavigation(address.href, () =>
       page.goto(address.href, { waitUntil: 'commit', timeout: 0 }),
@@ -313,7 +297,7 @@ export class DesktopWebViewController implements WebViewController {
   /** A new page that replaced a dead one has nothing to reload: the dead one's page is loaded. */
   async reload(): Promise<void> {
     await this.ready;
-    const restore = this.pageToRestore;
+    const restore = this.bridge.pageToRestore;
     if (restore !== null) return this.loadUrl(restore);
     const page = this.page;
     await this.startNavigation(null, () => page.reload({ waitUntil: 'commit', timeout: 0 }));
@@ -390,7 +374,7 @@ export class DesktopWebViewController implements WebViewController {
    */
   private onCrash(crashed: Page): void {
     if (crashed !== this.page) return;
-    this.pageToRestore = this.currentUrl || null;
+    this.bridge.rendererGone(null);
     const replaced = this.ready
       .catch(() => undefined)
       .then(async () => {
@@ -407,20 +391,22 @@ export class DesktopWebViewController implements WebViewController {
     this.ready.catch(() => undefined);
     void replaced.then(
       () =>
-        this.report('resourceError', "main frame: The page's renderer crashed", (h) =>
-          h.onResourceError({ isForMainFrame: true, description: "The page's renderer crashed" }),
-        ),
+        this.bridge.resourceError({
+          isForMainFrame: true,
+          description: "The page's renderer crashed",
+        }),
       () => undefined, // the browser itself has gone: the host hears of that on its own
     );
   }
 
   private async install(page: Page, cdp: CDPSession): Promise<void> {
     this.mainDocuments.clear();
-    this.heldMainErrors = [];
     this.historyStarted = false;
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId === this.mainFrameId && e.requestId === e.loaderId) {
         this.mainDocuments.add(e.requestId);
+        // Its page may post before its commit reaches the host: held by the bridge till then.
+        this.bridge.loadBegins(e.request.url + (e.request.urlFragment ?? ''));
         // A redirect to another app's scheme is never sent, so never held below: decided here.
         if (e.redirectResponse && !isBrowserScheme(e.request.url)) {
           this.decide(e.request.url, 'redirect');
@@ -429,11 +415,7 @@ export class DesktopWebViewController implements WebViewController {
     });
     cdp.on('Network.responseReceived', (e) => {
       const { status, url } = e.response;
-      if (status < 400) return;
-      const report = (): void =>
-        this.report('httpError', `${status} ${url}`, (h) => h.onHttpError(url, status));
-      if (this.mainDocuments.has(e.requestId)) this.heldMainErrors.push(report);
-      else report();
+      if (status >= 400) this.bridge.httpError(url, status);
     });
     cdp.on('Network.loadingFinished', (e) => {
       this.mainDocuments.delete(e.requestId);
@@ -443,14 +425,8 @@ export class DesktopWebViewController implements WebViewController {
       // A cancelled request (a prevented navigation, a download, a page left early) is no failure.
       if (e.canceled || e.errorText === 'net::ERR_ABORTED') return;
       const description = e.errorText;
-      const report = (): void =>
-        this.report(
-          'resourceError',
-          `${isForMainFrame ? 'main frame' : 'resource'}: ${description}`,
-          (h) => h.onResourceError({ isForMainFrame, description }),
-        );
-      if (isForMainFrame) this.heldMainErrors.push(report);
-      else report();
+      if (isForMainFrame) this.bridge.loadFailed(description);
+      else this.bridge.resourceError({ isForMainFrame, description });
     });
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId !== undefined) return;
@@ -461,19 +437,17 @@ export class DesktopWebViewController implements WebViewController {
     });
     cdp.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== this.mainFrameId) return;
-      this.currentUrl = e.url;
-      this.report('urlChange', e.url, (h) => h.onUrlChange(e.url));
+      this.bridge.urlChange(e.url);
     });
-    cdp.on('Page.domContentEventFired', () =>
-      this.report('progress', '70', (h) => h.onProgress(70)),
-    );
+    cdp.on('Page.domContentEventFired', () => this.bridge.progress(70));
     cdp.on('Page.loadEventFired', () => {
-      this.report('progress', '100', (h) => h.onProgress(100));
-      const url = this.currentUrl;
-      this.report('pageFinished', url, (h) => h.onPageFinished(url));
+      this.bridge.progress(100);
+      // As the library does: the after-load script, then the finish.
+      this.inject(this.bridge.scripts.afterLoad);
+      this.bridge.pageFinished(this.bridge.currentUrl ?? '');
     });
     cdp.on('Page.frameStoppedLoading', (e) => {
-      if (e.frameId === this.mainFrameId) this.releaseMainErrors();
+      if (e.frameId === this.mainFrameId) this.bridge.loadEnded();
     });
     cdp.on('Page.frameRequestedNavigation', (e) => {
       // What the page could not catch itself (a navigation it may not cancel) still gets decided.
@@ -495,15 +469,18 @@ export class DesktopWebViewController implements WebViewController {
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
 
+    // The library's message function, in every frame; the app's scripts come at each page start.
+    await page.exposeBinding(WEB_VIEW_MESSAGE_BINDING, (source: { frame: Frame }, data: unknown) =>
+      this.onPageMessage(source.frame, data),
+    );
+    await page.addInitScript({ content: webViewMessageObjectScript() });
     await page.exposeBinding(
       HOST_BINDING,
       (source: { frame: Frame }, kind: unknown, ...args: unknown[]) =>
         this.onBinding(source.frame, kind, args),
     );
     await page.addInitScript({ content: NAVIGATION_CATCHER });
-    await page.addInitScript({ content: MEDIA_REQUEST_HOOK });
     await page.route('**/*', (route, request) => this.onRoute(route, request));
-    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     page.on('download', (download) => this.onDownload(download));
     // A phone's web view has no second window: anything that still opens one is closed at once.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
@@ -538,50 +515,42 @@ export class DesktopWebViewController implements WebViewController {
     }
   }
 
+  /**
+   * The main frame committed a new document: as on a phone, the page start is reported and the
+   * app's before-content script is evaluated then, after the page's own first scripts may have
+   * run; never at document start.
+   */
   private onMainFrameCommitted(url: string): void {
-    this.currentUrl = url;
     if (!this.historyStarted) {
       // The blank page the browser starts with is no page the agent can go back to.
       this.historyStarted = true;
       void this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     }
-    this.report('pageStarted', url, (h) => h.onPageStarted(url));
-    this.report('urlChange', url, (h) => h.onUrlChange(url));
-    this.report('progress', '10', (h) => h.onProgress(10));
-    this.releaseMainErrors();
+    this.inject(this.bridge.scripts.beforeContent);
+    this.bridge.pageStarted(url);
+    this.bridge.urlChange(url);
+    this.bridge.progress(10);
   }
 
-  private releaseMainErrors(): void {
-    const held = this.heldMainErrors;
-    this.heldMainErrors = [];
-    for (const report of held) report();
+  /** Evaluates one of the app's scripts in the main frame's document, as the library does. */
+  private inject(script: string): void {
+    if (!this.javaScriptEnabled || script === '') return;
+    void this.cdp
+      .send('Runtime.evaluate', { expression: asEvaluatedByTheLibrary(script) })
+      .catch(() => undefined); // the document went away meanwhile, as it may on a phone
   }
 
-  private report(
-    name: ReportName,
-    detail: string,
-    deliver: (handlers: LoadReportHandlers) => void,
-  ): void {
-    this.emit({ kind: 'report', name, detail });
-    const handlers = this.handlers;
-    if (!handlers) return;
-    try {
-      deliver(handlers);
-    } catch (error) {
-      console.error(`The ${name} report handler failed:`, error);
-    }
+  /** A message from the library's message function: it carries the posting frame's origin. */
+  private onPageMessage(frame: Frame, data: unknown): void {
+    if (typeof data !== 'string') return;
+    this.bridge.message(originOf(frame.url()), data);
   }
 
   private decide(
     url: string,
     via: 'request' | 'redirect' | 'page' | 'download',
   ): NavigationDecision {
-    let decision: NavigationDecision = 'navigate';
-    try {
-      decision = this.handlers?.onNavigationRequest(url) ?? 'navigate';
-    } catch (error) {
-      console.error('The navigation decision failed:', error);
-    }
+    const decision = this.bridge.navigationRequest(url);
     this.emit({ kind: 'decision', url, decision, via });
     return decision;
   }
@@ -658,57 +627,28 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   private onBinding(frame: Frame, kind: unknown, args: unknown[]): unknown {
-    const fromMainFrame = frame === this.page.mainFrame();
-    switch (kind) {
-      case 'channel': {
-        const [name, text] = args;
-        if (!fromMainFrame || typeof name !== 'string' || typeof text !== 'string')
-          return undefined;
-        const onMessage = this.channels.get(name);
-        if (!onMessage) return undefined;
-        this.emit({ kind: 'channel', name, text });
-        try {
-          onMessage(text);
-        } catch (error) {
-          console.error(`The ${name} channel failed:`, error);
-        }
-        return undefined;
-      }
-      case 'navigate': {
-        const [url] = args;
-        if (fromMainFrame && typeof url === 'string') this.decide(url, 'page');
-        return undefined;
-      }
-      case 'media':
-        return this.onMediaRequest(frame, args[0]);
-      default:
-        return undefined;
+    const [url] = args;
+    if (kind === 'navigate' && frame === this.page.mainFrame() && typeof url === 'string') {
+      this.decide(url, 'page');
     }
+    return undefined;
   }
 
-  private async onMediaRequest(frame: Frame, kinds: unknown): Promise<'grant' | 'deny'> {
-    const resources = (Array.isArray(kinds) ? kinds : []).filter(
-      (k): k is MediaResource => k === 'camera' || k === 'microphone',
-    );
-    const origin = originOf(frame.url());
-    let answer: 'grant' | 'deny' | null = null;
-    const request: MediaPermissionRequest = {
-      resources,
+  /**
+   * A media request of the page script, answered by the app's hook. A grant gives the page's
+   * origin the browser's permission too, as the phone's web view library grants a page what the
+   * app holds once the app has been allowed it.
+   */
+  private onMediaRequest(request: MediaPermissionRequest): Promise<void> {
+    const origin = originOf(this.bridge.currentUrl);
+    return this.onPermissionRequest({
+      resources: request.resources,
       grant: async () => {
-        if (answer) return;
-        answer = 'grant';
-        if (origin) await this.grantMedia(origin, resources);
+        if (origin !== null) await this.grantMedia(origin, request.resources);
+        await request.grant();
       },
-      deny: async () => {
-        answer ??= 'deny';
-      },
-    };
-    try {
-      await this.onPermissionRequest(request);
-    } catch {
-      // a request the hook left unanswered is denied below
-    }
-    return answer ?? 'deny';
+      deny: () => request.deny(),
+    });
   }
 
   private async grantMedia(origin: string, resources: readonly MediaResource[]): Promise<void> {
@@ -716,39 +656,6 @@ export class DesktopWebViewController implements WebViewController {
     for (const resource of resources) granted.add(resource);
     this.grantedMedia.set(origin, granted);
     await this.context.grantPermissions([...granted], { origin });
-  }
-
-  private async onFileChooser(chooser: FileChooser): Promise<void> {
-    const hook = this.fileChooserHook;
-    let paths: string[] = [];
-    try {
-      if (hook) {
-        const input = chooser.element();
-        const accept = await input.getAttribute('accept');
-        const capture = await input.getAttribute('capture');
-        const uris = await hook({
-          acceptTypes: accept === null ? [] : accept.split(',').map((type) => type.trim()),
-          mode: chooser.isMultiple() ? 'open-multiple' : 'open',
-          isCaptureEnabled: capture !== null,
-          filenameHint: null,
-        });
-        paths = uris.flatMap((uri) => {
-          try {
-            return [fileURLToPath(uri)];
-          } catch {
-            return [];
-          }
-        });
-      }
-    } catch {
-      paths = []; // the hook tells the agent itself; the page gets no file
-    }
-    this.emit({ kind: 'fileChooser', files: paths });
-    try {
-      await chooser.setFiles(paths);
-    } catch {
-      await chooser.setFiles([]).catch(() => undefined);
-    }
   }
 
   private onDownload(download: Download): void {

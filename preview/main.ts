@@ -71,8 +71,6 @@ export function traceLine(event: HostEvent, mask: SecretMask): string {
       return isSignInScript(event.script)
         ? `[web view] script: the biometric sign-in, ${event.script.length} characters`
         : `[web view] script ${short(event.script)}`;
-    case 'fileChooser':
-      return `[web view] files for the page: ${event.files.join(', ') || 'none'}`;
     case 'console':
     case 'pageError':
       return pageConsoleLine(event, mask);

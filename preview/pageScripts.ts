@@ -1,10 +1,11 @@
 /**
- * Scripts the desktop web view installs in every document before the page's own scripts run.
- * They are plain JavaScript texts, not functions, so that no transpiler or coverage tool can
- * change what runs in the page.
+ * The desktop host's own script, installed in every document before the page's own scripts run:
+ * what Chromium needs that a phone's web view does not. The app's page scripts are the phone's
+ * (see androidInjection.ts). Plain JavaScript text, not a function, so that no transpiler or
+ * coverage tool can change what runs in the page.
  */
 
-/** The one binding through which the page scripts below reach the host. */
+/** The binding through which the navigation catcher below reaches the host. */
 export const HOST_BINDING = '__pelmorHost';
 
 /** Schemes Chromium shows itself; every other scheme it would hand to the operating system. */
@@ -17,27 +18,6 @@ export const BROWSER_SCHEMES: readonly string[] = [
   'file:',
   'javascript:',
 ];
-
-/**
- * Puts the channel object under `name` on the main frame's window, as a phone's web view does. A
- * non-text argument is turned into text, as the phone's bridge does. The host binding is taken
- * when the script installs, so a page that replaces or deletes it later reaches nothing.
- */
-export function channelScript(name: string): string {
-  return `(function () {
-  if (window !== window.top) return;
-  var name = ${JSON.stringify(name)};
-  var host = window[${JSON.stringify(HOST_BINDING)}];
-  var apply = Reflect.apply;
-  var toText = String;
-  var channel = Object.freeze({
-    postMessage: function (text) {
-      apply(host, window, ['channel', name, toText(text)]);
-    }
-  });
-  Object.defineProperty(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
-})();`;
-}
 
 /**
  * Catches navigations to schemes the browser would hand to the operating system. Headless
@@ -96,26 +76,5 @@ export const NAVIGATION_CATCHER = `(function () {
     }
     if (isTop) { window.location.assign(url.href); return null; }
     return open.apply(window, arguments);
-  };
-})();`;
-
-/**
- * Routes the page's camera and microphone requests through the host's permission hook first;
- * only a granted request goes on to the browser's own getUserMedia.
- */
-export const MEDIA_REQUEST_HOOK = `(function () {
-  var devices = navigator.mediaDevices;
-  if (!devices || typeof devices.getUserMedia !== 'function') return;
-  var original = devices.getUserMedia.bind(devices);
-  var host = window[${JSON.stringify(HOST_BINDING)}];
-  var apply = Reflect.apply;
-  devices.getUserMedia = function (constraints) {
-    var kinds = [];
-    if (constraints && constraints.video) kinds.push('camera');
-    if (constraints && constraints.audio) kinds.push('microphone');
-    return apply(host, window, ['media', kinds]).then(function (answer) {
-      if (answer !== 'grant') throw new DOMException('Permission denied', 'NotAllowedError');
-      return original(constraints);
-    });
   };
 })();`;

@@ -379,9 +379,16 @@ describe('the file chooser in a real page', () => {
   it('hands the page no file when the agent cancels', async () => {
     run = await startApp(browser, portal, { answers: 'file: cancel' });
     await signIn(run);
+    await inPage(
+      run,
+      `document.getElementById('photo').addEventListener('cancel', () => { window.__cancelled = true; })`,
+    );
     await run.page.click('#photo');
-    await waitFor(() => run.events.some((e) => e.kind === 'fileChooser'), 'the file chooser');
-    expect(run.events.find((e) => e.kind === 'fileChooser')).toMatchObject({ files: [] });
+    await waitFor(() => run.lines.includes('  → cancelled'), 'the file picker to be cancelled');
+    await waitFor(
+      () => inPage(run, `window.__cancelled === true`),
+      'the page to hear that nothing was picked',
+    );
     expect(await inPage(run, `document.getElementById('photo').files.length`)).toBe(0);
     expect(run.desktop.toolkit.messages).toEqual([]);
   });
