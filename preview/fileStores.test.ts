@@ -87,6 +87,19 @@ describe('the temporary directory', () => {
   });
 });
 
+describe('a folder in the temporary directory', () => {
+  it('is made with the folders above it, and refused when it exists already', async () => {
+    const files = new NodeTempFiles(join(dir, 'cache'));
+    const folder = join(await files.temporaryDirectory(), 'downloads', '1-ab');
+    await files.makeDirectory(folder);
+    await files.writeFile(join(folder, 'a.csv'), Uint8Array.of(1));
+    await expect(files.makeDirectory(folder)).rejects.toThrow(
+      /^Could not make the folder "1-ab": /,
+    );
+    expect(await readdir(folder)).toEqual(['a.csv']);
+  });
+});
+
 describe('FilePreferences', () => {
   const path = (): string => join(dir, 'preferences.json');
 

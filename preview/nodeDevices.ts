@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { appendFile, copyFile, mkdir, readdir } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type {
   AndroidDeviceInfo,
   DeviceInfo,
@@ -99,6 +99,16 @@ export class NodeTempFiles implements TempFiles {
   async temporaryDirectory(): Promise<string> {
     await mkdir(this.directory, { recursive: true });
     return this.directory;
+  }
+
+  /** As on the phone: the folders above are made as needed, the folder itself must be new. */
+  async makeDirectory(path: string): Promise<void> {
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      await mkdir(path);
+    } catch (error) {
+      throw new Error(`Could not make the folder "${basename(path)}": ${fileFailureText(error)}`);
+    }
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

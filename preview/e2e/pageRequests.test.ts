@@ -486,6 +486,21 @@ describe('the page script hands downloads built in the page to the app', () => {
     });
   });
 
+  it('tells the app of a blob: link whose address the page revoked before the tap', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'gone';
+      a.textContent = 'Export';
+      a.download = 'statement.csv';
+      a.href = URL.createObjectURL(new Blob(['a,b\n'], { type: 'text/csv' }));
+      URL.revokeObjectURL(a.href);
+      document.body.append(a);
+    });
+    await page.click('#gone');
+    expect(await assembled(page, 1)).toEqual(["The page's file could not be read"]);
+  });
+
   it('takes a data: link too, with an empty name when the page gives none', async () => {
     const { page } = await openPage();
     await page.evaluate(() => {

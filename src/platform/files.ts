@@ -1,6 +1,8 @@
 /** The app's temporary directory and whole-file writes. */
 export interface TempFiles {
   temporaryDirectory(): Promise<string>;
+  /** Creates a new folder, and any folder above it that is missing; fails when it exists already. */
+  makeDirectory(path: string): Promise<void>;
   /** Creates or replaces the file with exactly these bytes. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
 }

@@ -51,6 +51,13 @@ describe('a download arriving from the page in pieces', () => {
     } else expect((outcome as Error).message).toBe(error);
   });
 
+  it('tells of a file the page could not read at all, which fails before its begin', () => {
+    const assembler = new PageDownloadAssembler();
+    expect((assembler.take({ ...AT, step: 'failed' }) as Error).message).toBe(
+      "The page's file could not be read",
+    );
+  });
+
   it('ignores pieces and ends of a download it never saw begin, or one of a page that has gone', () => {
     const assembler = new PageDownloadAssembler();
     assembler.take(begin(3));
@@ -60,29 +67,119 @@ describe('a download arriving from the page in pieces', () => {
 });
 
 describe('a download offered to the share sheet', () => {
+  async function download(name: string, mimeType: string, bytes = Uint8Array.of(1, 2)) {
+    const f = await createPage();
+    await f.page._onPageDownload({ name, mimeType, bytes });
+    return f;
+  }
+
   it.each([
     [
-      'the page’s name, inside the temporary directory',
+      'is saved under the page’s name, in a folder of its own in the temporary directory',
       '../../shared_prefs/a.csv',
       'text/csv',
       'a.csv',
       'text/csv',
     ],
-    ['"download" for a file without a name', '', '', 'download', 'application/octet-stream'],
-  ])('is saved under %s', async (_case, name, mimeType, savedAs, sharedAs) => {
-    const f = await createPage();
-    await f.page._onPageDownload({ name, mimeType, bytes: Uint8Array.of(1, 2) });
-    const path = `${f.files.directory}/${savedAs}`;
-    expect({ file: f.files.files.get(path), shared: f.share.shares }).toEqual({
+    [
+      'is saved as "download" when the page gave no name',
+      '',
+      '',
+      'download',
+      'application/octet-stream',
+    ],
+    [
+      'is shared with the page’s type, without its parameters',
+      'a.CSV',
+      'Text/CSV; charset=utf-8',
+      'a.CSV',
+      'text/csv',
+    ],
+    [
+      'is shared as plain bytes when the name does not agree with the type',
+      'receipt.png',
+      'application/vnd.android.package-archive',
+      'receipt.png',
+      'application/octet-stream',
+    ],
+    [
+      'is shared as plain bytes for an extension the app does not know',
+      'agent.apk',
+      'application/vnd.android.package-archive',
+      'agent.apk',
+      'application/octet-stream',
+    ],
+    [
+      'is shared as plain bytes for a name without an extension',
+      'statement',
+      'text/csv',
+      'statement',
+      'application/octet-stream',
+    ],
+  ])('%s', async (_case, name, mimeType, savedAs, sharedAs) => {
+    const f = await download(name, mimeType);
+    const [{ files }] = f.share.shares;
+    const { path } = files[0];
+    expect({ path, file: f.files.files.get(path), shared: f.share.shares }).toEqual({
+      path: expect.stringMatching(new RegExp(`^${f.files.directory}/downloads/[^/]+/${savedAs}$`)),
       file: Uint8Array.of(1, 2),
       shared: [{ files: [{ path, mimeType: sharedAs }], subject: savedAs }],
     });
   });
 
-  it('says why a file could not be saved', async () => {
+  it.each([
+    ['a right-to-left override', 'receipt\u202Egnp.apk', 'U+202E'],
+    ['a zero-width space', 'receipt\u200B.png', 'U+200B'],
+    ['a right-to-left isolate', 'a\u2067b.pdf', 'U+2067'],
+    ['a Hangul filler', 'a\u3164.pdf', 'U+3164'],
+    ['a tag character', 'a\u{E0041}.pdf', 'U+E0041'],
+    ['a line separator', 'a\u2028b.pdf', 'U+2028'],
+  ])('refuses a name with %s, before anything is written', async (_case, name, code) => {
+    const f = await download(name, 'image/png');
+    expect({
+      messages: f.toolkit.messages,
+      files: f.files.files.size,
+      shares: f.share.shares,
+    }).toEqual({
+      messages: [
+        `Could not save file: The file name holds an invisible character (${code}) that changes how it reads.`,
+      ],
+      files: 0,
+      shares: [],
+    });
+  });
+
+  it('keeps a picture and a later download of the same name apart, and two downloads too', async () => {
     const f = await createPage();
-    f.files.fail('writeFile', { error: new Error('No space left on device') });
+    await f.page._handleSaveReceipt(JSON.stringify({ data: 'AQ==', filename: 'receipt.png' }));
+    const picture = `${f.files.directory}/receipt.png`;
+    await f.page._onPageDownload({
+      name: 'receipt.png',
+      mimeType: 'image/png',
+      bytes: Uint8Array.of(9),
+    });
+    await f.page._onPageDownload({
+      name: 'receipt.png',
+      mimeType: 'image/png',
+      bytes: Uint8Array.of(8),
+    });
+    const shared = f.share.shares.map((s) => s.files[0].path);
+    expect({
+      distinct: new Set(shared).size,
+      contents: shared.map((path) => [...(f.files.files.get(path) ?? [])]),
+      messages: f.toolkit.messages,
+    }).toEqual({ distinct: 3, contents: [[1], [9], [8]], messages: [] });
+    expect(shared[0]).toBe(picture);
+  });
+
+  it.each([
+    ['the folder cannot be made', 'makeDirectory', 'No space left on device'],
+    ['the file cannot be written', 'writeFile', 'No space left on device'],
+    ['the share sheet cannot open', 'shareFiles', 'No app can take the file'],
+  ])('says why a file could not be saved when %s', async (_case, step, reason) => {
+    const f = await createPage();
+    (step === 'shareFiles' ? f.share : f.files).fail(step, { error: new Error(reason) });
     await f.page._onPageDownload({ name: 'a.csv', mimeType: 'text/csv', bytes: Uint8Array.of(1) });
-    expect(f.toolkit.messages).toEqual(['Could not save file: No space left on device']);
+    expect(f.toolkit.messages).toEqual([`Could not save file: ${reason}`]);
   });
 });

@@ -2,13 +2,10 @@ import type { _WebViewPageState } from '../page/webViewPageState';
 import { failureDescription } from '../platform/failureDescription';
 import type { PageDownload } from '../platform/webView';
 import { decodeBase64 } from '../printing/base64';
-import { inTurnForName } from '../printing/receiptImage';
-import { receiptFileName } from '../printing/receiptPicture';
+import { downloadFileName, downloadFolder, sharedFileType } from './downloadFiles';
 import { MAX_DOWNLOAD_BYTES, type DownloadPageMessage } from './pageRequestsScript';
 
 const SAVE_FAILED_MESSAGE = 'Could not save file: ';
-/** The name of a file the page gave no name. */
-const DEFAULT_DOWNLOAD_NAME = 'download';
 
 function mebibytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
@@ -18,6 +15,10 @@ function tooLarge(bytes: number): Error {
   return new Error(
     `The file is ${mebibytes(bytes)} MiB; at most ${MAX_DOWNLOAD_BYTES / (1024 * 1024)} MiB can be saved`,
   );
+}
+
+function unreadable(): Error {
+  return new Error("The page's file could not be read");
 }
 
 interface Arriving {
@@ -31,7 +32,7 @@ interface Arriving {
 /**
  * Puts together the downloads a page sends in pieces, one per token. A download is complete at
  * its end, with exactly the size it announced; one past the bound, with a broken piece or read
- * by the page with a failure ends as an error. Steps without a begin are ignored.
+ * by the page with a failure ends as an error. Other steps without a begin are ignored.
  */
 export class PageDownloadAssembler {
   private readonly arriving = new Map<string, Arriving>();
@@ -55,7 +56,9 @@ export class PageDownloadAssembler {
       return null;
     }
     const entry = this.arriving.get(key);
-    if (entry === undefined) return null;
+    // A file the page cannot read at all (a blob: address it revoked before the tap) fails
+    // before its begin; the agent who tapped is told all the same.
+    if (entry === undefined) return message.step === 'failed' ? unreadable() : null;
     if (message.step === 'piece') {
       try {
         const bytes = decodeBase64(message.base64, { maxBytes: entry.size - entry.length });
@@ -69,7 +72,7 @@ export class PageDownloadAssembler {
       }
     }
     this.arriving.delete(key);
-    if (message.step === 'failed') return new Error("The page's file could not be read");
+    if (message.step === 'failed') return unreadable();
     if (entry.length !== entry.size) return new Error('The file arrived incomplete');
     const bytes = new Uint8Array(entry.length);
     let at = 0;
@@ -82,23 +85,22 @@ export class PageDownloadAssembler {
 }
 
 /**
- * A file the page built and offered for download: written to the temporary directory and offered
- * to the share sheet, as receipt pictures are. The name is the page's, kept inside that directory.
+ * A file the page built and offered for download: written to a folder of its own in the temporary
+ * directory and offered to the share sheet under the page's name, with the page's type only where
+ * the name agrees with it.
  */
 export async function onPageDownload(
   page: _WebViewPageState,
   download: PageDownload,
 ): Promise<void> {
   try {
-    // The same rule as a receipt picture's name: it stays inside the temporary directory.
-    const name = receiptFileName(download.name === '' ? DEFAULT_DOWNLOAD_NAME : download.name);
-    await inTurnForName(page, name, async () => {
-      const directory = await page.platform.files.temporaryDirectory();
-      const path = `${directory}/${name}`;
-      await page.platform.files.writeFile(path, download.bytes);
-      const mimeType = download.mimeType === '' ? 'application/octet-stream' : download.mimeType;
-      await page.platform.share.shareFiles([{ path, mimeType }], name);
-    });
+    const name = downloadFileName(download.name);
+    const { files, random, share } = page.platform;
+    const folder = downloadFolder(await files.temporaryDirectory(), random);
+    await files.makeDirectory(folder);
+    const path = `${folder}/${name}`;
+    await files.writeFile(path, download.bytes);
+    await share.shareFiles([{ path, mimeType: sharedFileType(name, download.mimeType) }], name);
   } catch (failure) {
     onPageDownloadFailed(page, failure);
   }

@@ -251,12 +251,32 @@ export class FakeFiles extends FakePort implements TempFiles {
     super('files', log);
   }
 
+  /** Folders made inside the temporary directory, which itself always exists. */
+  readonly folders = new Set<string>();
+
   temporaryDirectory(): Promise<string> {
     return this.call('temporaryDirectory', [], () => this.directory);
   }
 
+  /** As expo-file-system's Directory.create with intermediates: a folder that exists is refused. */
+  makeDirectory(path: string): Promise<void> {
+    return this.call('makeDirectory', [path], () => {
+      if (this.folders.has(path) || this.files.has(path)) {
+        throw new Error(`Unable to create directory: it already exists`);
+      }
+      this.folders.add(path);
+    });
+  }
+
+  /** As File.write: the folder it goes in must exist. */
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
     return this.call('writeFile', [path, bytes], () => {
+      const folder = path.slice(0, path.lastIndexOf('/'));
+      if (folder !== this.directory && !this.folders.has(folder)) {
+        throw new Error(
+          `Unable to create file: ${path}: open failed: ENOENT (No such file or directory)`,
+        );
+      }
       this.files.set(path, new Uint8Array(bytes));
     });
   }

@@ -10,8 +10,23 @@ function fileSystemWithCache(cacheUri: string) {
       written.set(this.uri, content);
     }
   }
-  const fileSystem = { Paths: { cache: { uri: cacheUri } }, File: FakeFile };
-  return { files: new ExpoTempFiles(fileSystem as never), written };
+  /** Directory.create on Android: without `idempotent`, a folder that exists is refused. */
+  const folders = new Set<string>();
+  class FakeDirectory {
+    constructor(readonly uri: string) {}
+    create(options: { intermediates?: boolean; idempotent?: boolean } = {}) {
+      if (folders.has(this.uri) && options.idempotent !== true) {
+        throw new Error('Unable to create directory: it already exists');
+      }
+      folders.add(this.uri);
+    }
+  }
+  const fileSystem = {
+    Paths: { cache: { uri: cacheUri } },
+    File: FakeFile,
+    Directory: FakeDirectory,
+  };
+  return { files: new ExpoTempFiles(fileSystem as never), written, folders };
 }
 
 describe('temporary files', () => {
@@ -40,6 +55,15 @@ describe('temporary files', () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
     await files.writeFile('/cache/receipt #1.png', bytes);
     expect([...written]).toEqual([['file:///cache/receipt%20%231.png', bytes]]);
+  });
+
+  it('makes a folder, with the folders above it, and refuses one that exists already', async () => {
+    const { files, folders } = fileSystemWithCache('file:///cache/');
+    await files.makeDirectory('/cache/downloads/1-a b');
+    await expect(files.makeDirectory('/cache/downloads/1-a b')).rejects.toThrow(
+      'Unable to create directory: it already exists',
+    );
+    expect([...folders]).toEqual(['file:///cache/downloads/1-a%20b']);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { fileUriFromPath } from '../../web/fileChooser';
 import type { TempFiles } from '../files';
 
 /** The part of expo-file-system the temporary files use. */
-export type FileSystemApi = Pick<typeof FileSystem, 'Paths' | 'File'>;
+export type FileSystemApi = Pick<typeof FileSystem, 'Paths' | 'File' | 'Directory'>;
 
 /** The local path of a "file" URI, or null for any other kind of URI (content:, http:, ...). */
 export function pathFromFileUri(uri: string): string | null {
@@ -24,6 +24,14 @@ export class ExpoTempFiles implements TempFiles {
     const path = pathFromFileUri(uri);
     if (path === null) throw new Error(`The cache directory is not a local directory: ${uri}`);
     return path.endsWith('/') && path.length > 1 ? path.slice(0, -1) : path;
+  }
+
+  /**
+   * Not idempotent: Directory.create refuses a folder that exists already ("it already exists"),
+   * so a new folder is never one that holds someone else's files.
+   */
+  async makeDirectory(path: string): Promise<void> {
+    new this.fileSystem.Directory(fileUriFromPath(path)).create({ intermediates: true });
   }
 
   /** The bytes go to the native side as a byte array: no text encoding on the way. */

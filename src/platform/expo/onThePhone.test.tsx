@@ -944,13 +944,16 @@ describe('on the phone: downloads built in the page', () => {
     const phone = await onThePhone();
     await pageDownloads(phone, 'statement.csv', CSV);
     const dir = phone.fakes.files.directory;
+    const [path] = [...phone.fakes.files.files.keys()];
     expect({
+      path,
       sheets: phone.share.opened.map((o) => [o.url, o.subject]),
-      written: Buffer.from(phone.fakes.files.files.get(`${dir}/statement.csv`) ?? []).equals(CSV),
+      written: Buffer.from(phone.fakes.files.files.get(path) ?? []).equals(CSV),
       messages: phone.messages,
       library: phone.web.libraryDownload('blob:https://portal.example.test/4b1c'),
     }).toEqual({
-      sheets: [[`file://${dir}/statement.csv`, 'statement.csv']],
+      path: expect.stringMatching(new RegExp(`^${dir}/downloads/[^/]+/statement\\.csv$`)),
+      sheets: [[`file://${path}`, 'statement.csv']],
       written: true,
       messages: [],
       library: 'dropped',
