@@ -4,6 +4,7 @@ import type { Platform } from '../src/platform/platform';
 import type { Answers } from './answers';
 import { DesktopBiometric, DesktopFilePicker } from './desktopPrompts';
 import { DesktopPrinterTransport } from './desktopPrinter';
+import { DELIVERY_BOUNDS, PreferencesStatusMemory } from '../src/printing/printerStatus';
 import type { DesktopWebViewHost } from './desktopWebView';
 import { EncryptedSecureStore } from './encryptedSecureStore';
 import { FilePreferences } from './filePreferences';
@@ -93,10 +94,13 @@ export async function createDesktopPlatform(
   // Every receipt is kept three ways: its bytes, its picture and its text layout.
   virtualPrinter.onReceipt(drawReceipt);
   for (const hook of options.receiptHooks ?? []) virtualPrinter.onReceipt(hook);
+  // Which printers answer status requests is kept beside the printer link, as the phone keeps it.
   const printer = new DesktopPrinterTransport(
     virtualPrinter,
     options.networkPrinters ?? [],
     terminal,
+    DELIVERY_BOUNDS,
+    new PreferencesStatusMemory(preferences),
   );
   const externalApps = new RecordingExternalApps(outDir, terminal);
   const share = new OutFolderShareSheet(outDir, terminal);

@@ -1,13 +1,18 @@
 import type { PairedDevice, PrinterTransport } from '../src/platform/printerTransport';
 import {
+  DELIVERY_BOUNDS,
+  InMemoryStatusMemory,
+  isStatusAnswer,
+  statusRequest,
+  type DeliveryBounds,
+  type DeliveryOutcome,
+  type StatusMemory,
+} from '../src/printing/printerStatus';
+import {
   NetworkPrinterConnection,
-  SEND_BOUNDS,
   formatPrinterAddress,
   parsePrinterAddress,
-  sendBoundMs,
   type PrinterAddress,
-  type SendBounds,
-  type SendOutcome,
 } from './networkPrinter';
 import type { Terminal } from './terminal';
 import type { VirtualPrinter } from './virtualPrinter';
@@ -17,10 +22,11 @@ type Connection =
   | { kind: 'network'; address: string; socket: NetworkPrinterConnection };
 
 /** Why a network printer did not take a receipt, for the person at the host. */
-const REFUSALS: Readonly<Record<Exclude<SendOutcome, 'printed'>, string>> = {
+const REFUSALS: Readonly<Record<Exclude<DeliveryOutcome, 'printed'>, string>> = {
   'closed early': 'closed the connection before it had the receipt',
-  reset: 'reset the connection',
-  'timed out': 'did not take the receipt in time',
+  reset: 'reset the connection before it showed it had the receipt',
+  'no answer': 'closed the connection without answering the status request',
+  stalled: 'did not take the receipt in time',
   'not open': 'closed the connection before it had the receipt',
 };
 
@@ -40,7 +46,8 @@ export class DesktopPrinterTransport implements PrinterTransport {
     private readonly virtualPrinter: VirtualPrinter,
     private readonly networkPrinters: readonly PrinterAddress[] = [],
     private readonly terminal: Pick<Terminal, 'print'> | null = null,
-    private readonly bounds: SendBounds = SEND_BOUNDS,
+    private readonly bounds: DeliveryBounds = DELIVERY_BOUNDS,
+    private readonly statusMemory: StatusMemory = new InMemoryStatusMemory(),
   ) {}
 
   /** Settles once every send begun so far has ended; each is bounded in time. */
@@ -104,15 +111,19 @@ export class DesktopPrinterTransport implements PrinterTransport {
     if (!connection) return false;
     if (connection.kind === 'virtual') {
       await this.virtualPrinter.keep(data);
-      return true;
+      // Asked as a real printer is, after the last byte: its answer is what says it printed.
+      return this.virtualPrinter.answer(statusRequest()).some(isStatusAnswer);
     }
     // Used up by this receipt, whatever the printer does with it; a print meanwhile connects anew.
     this.connection = null;
-    const outcome = await connection.socket.send(data, sendBoundMs(data.length, this.bounds));
+    const { address, socket } = connection;
+    const answersStatus = await this.statusMemory.answers(address);
+    const { outcome, answered } = await socket.send(data, answersStatus, this.bounds);
+    if (answered && !answersStatus) await this.statusMemory.learnAnswers(address);
     this.terminal?.print(
       outcome === 'printed'
-        ? `[printer] ${data.length} bytes printed by ${connection.address}`
-        : `[printer] ${connection.address} ${REFUSALS[outcome]}: the print is refused`,
+        ? `[printer] ${data.length} bytes printed by ${address}`
+        : `[printer] ${address} ${REFUSALS[outcome]}: the print is refused`,
     );
     return outcome === 'printed';
   }

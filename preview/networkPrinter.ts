@@ -1,4 +1,12 @@
 import { connect, type Socket } from 'node:net';
+import {
+  DELIVERY_BOUNDS,
+  ReceiptDelivery,
+  answerBoundMs,
+  statusRequest,
+  type DeliveryBounds,
+  type DeliveryOutcome,
+} from '../src/printing/printerStatus';
 
 /** A network printer's address. */
 export interface PrinterAddress {
@@ -22,38 +30,17 @@ export function formatPrinterAddress({ host, port }: PrinterAddress): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-/** How long a send may take: a floor, and longer for a longer receipt. */
-export interface SendBounds {
-  floorMs: number;
-  /** The slowest a working printer takes bytes in; a receipt's bound grows with its length. */
-  bytesPerSecond: number;
-}
-
 /**
- * A 58 mm printer takes a receipt as fast as it prints it; 2 KB a second is well below what the
- * slowest of them manage, so a receipt of the 65,536-byte limit has 32 s.
- */
-export const SEND_BOUNDS: SendBounds = { floorMs: 10_000, bytesPerSecond: 2048 };
-
-/** The time bound of one send of `length` bytes. */
-export function sendBoundMs(length: number, bounds: SendBounds = SEND_BOUNDS): number {
-  return Math.max(bounds.floorMs, Math.ceil((length * 1000) / bounds.bytesPerSecond));
-}
-
-/** What became of a send: the printer took every byte, or why it did not. */
-export type SendOutcome = 'printed' | 'closed early' | 'reset' | 'timed out' | 'not open';
-
-/**
- * One connection to a network ESC/POS printer over raw TCP (the port-9100 protocol): the printer
- * prints whatever bytes arrive, and answers nothing. A connection carries one receipt: the bytes,
- * then this side's close, and the send has succeeded only once the printer has closed its side
- * too, which it does after reading everything. Bytes handed to the kernel prove nothing: a printer
- * that stalls, resets or hangs up keeps them from the paper.
+ * One connection to a network ESC/POS printer over raw TCP (the port-9100 protocol). A connection
+ * carries one receipt: its bytes, then the status request as a write of its own, then this side's
+ * close. Whether the printer holds the receipt is judged by `ReceiptDelivery`: bytes in this
+ * host's kernel prove nothing.
  */
 export class NetworkPrinterConnection {
   private peerEnded = false;
   private failed = false;
   private used = false;
+  private readonly listeners: ((bytes: Uint8Array) => void)[] = [];
 
   private constructor(private readonly socket: Socket) {
     socket.on('error', () => {
@@ -61,23 +48,28 @@ export class NetworkPrinterConnection {
       socket.destroy();
     });
     socket.on('end', () => (this.peerEnded = true));
-    // A printer never talks back; reading keeps the socket from filling up if one does, and lets
-    // the printer's close be seen.
-    socket.on('data', () => undefined);
+    // Reading keeps the socket from filling up with what a printer says unasked, and carries the
+    // answers to status requests.
+    socket.on('data', (chunk: Buffer) => {
+      for (const listener of this.listeners) listener(chunk);
+    });
   }
 
-  /** Opens the connection; null when the printer cannot be reached in time. */
+  /** Opens the connection; null when the printer cannot be reached within `timeoutMs`. */
   static open(address: PrinterAddress, timeoutMs = 5000): Promise<NetworkPrinterConnection | null> {
     return new Promise((resolve) => {
-      const socket = connect({ host: address.host, port: address.port });
-      const fail = (): void => {
+      // Half-open allowed: a printer's close must not close this side before the host decides to.
+      const socket = connect({ host: address.host, port: address.port, allowHalfOpen: true });
+      // A timer of the connect alone: once open, an idle connection waits as long as it likes.
+      const timer = setTimeout(fail, timeoutMs);
+      function fail(): void {
+        clearTimeout(timer);
         socket.destroy();
         resolve(null);
-      };
-      socket.setTimeout(timeoutMs, fail);
+      }
       socket.once('error', fail);
       socket.once('connect', () => {
-        socket.setTimeout(0);
+        clearTimeout(timer);
         socket.off('error', fail);
         resolve(new NetworkPrinterConnection(socket));
       });
@@ -96,44 +88,70 @@ export class NetworkPrinterConnection {
   }
 
   /**
-   * Sends the bytes, half-closes, and waits for the printer to close its side, all within
-   * `boundMs`. Anything else (no close in time, a reset, a close before the bytes were all out)
-   * is a refused write, and the connection is dropped.
+   * Sends the receipt and judges its delivery by the printer's answer or close, as
+   * `ReceiptDelivery` says, within the bounds. The connection is dropped at the end.
    */
-  send(bytes: Uint8Array, boundMs: number): Promise<SendOutcome> {
+  send(
+    bytes: Uint8Array,
+    answersStatus: boolean,
+    bounds: DeliveryBounds = DELIVERY_BOUNDS,
+  ): Promise<{ outcome: DeliveryOutcome; answered: boolean }> {
     if (!this.isOpen) {
       this.close();
-      return Promise.resolve('not open');
+      return Promise.resolve({ outcome: 'not open', answered: false });
     }
     this.used = true;
     const { socket } = this;
+    const delivery = new ReceiptDelivery(answersStatus);
     return new Promise((resolve) => {
-      let flushed = false;
-      let settled = false;
-      const settle = (outcome: SendOutcome): void => {
-        if (settled) return;
-        settled = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let ownClose: ReturnType<typeof setTimeout> | undefined;
+      const settle = (outcome: DeliveryOutcome | null): void => {
+        if (outcome === null) return;
         clearTimeout(timer);
-        socket.off('error', onError);
+        clearTimeout(ownClose);
+        clearInterval(progress);
         socket.off('end', onEnd);
+        socket.off('error', onError);
         socket.off('close', onClose);
+        this.listeners.length = 0;
         socket.destroy();
-        resolve(outcome);
+        resolve({ outcome, answered: delivery.answered });
       };
-      const timer = setTimeout(() => settle('timed out'), boundMs);
-      const onError = (): void => settle('reset');
-      // The printer's close counts only once every byte and this side's close are out: one that
-      // hangs up before that has not read the receipt.
-      const onEnd = (): void => {
-        if (!flushed) settle('closed early');
+      const bound = (ms: number): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => settle(delivery.stalled()), ms);
       };
-      const onClose = (hadError: boolean): void =>
-        settle(hadError ? 'reset' : flushed && this.peerEnded ? 'printed' : 'closed early');
-      socket.on('error', onError);
+      const onEnd = (): void => settle(delivery.peerClosed(true));
+      const onError = (): void => settle(delivery.peerClosed(false));
+      const onClose = (hadError: boolean): void => settle(delivery.peerClosed(!hadError));
       socket.on('end', onEnd);
+      socket.on('error', onError);
       socket.on('close', onClose);
-      socket.end(bytes, () => {
-        flushed = true;
+      this.listeners.push((chunk) => settle(delivery.received(chunk)));
+
+      // While the receipt goes out, the bound is on a stall: each byte the kernel takes renews it.
+      let waiting = socket.writableLength;
+      bound(bounds.stallMs);
+      const progress = setInterval(() => {
+        if (socket.writableLength < waiting) bound(bounds.stallMs);
+        waiting = socket.writableLength;
+      }, 100);
+      socket.write(bytes, (error) => {
+        if (error || delivery.outcome !== null) return;
+        clearInterval(progress);
+        // What the link's buffers hold from here on cannot be watched: the printer has the time
+        // the slowest one takes to read it all.
+        bound(answerBoundMs(bytes.length, bounds));
+        // Every receipt byte is ahead of the request: whatever answers it came after them.
+        delivery.requestWritten();
+        socket.write(statusRequest(), (requestError) => {
+          if (requestError || delivery.outcome !== null) return;
+          ownClose = setTimeout(() => {
+            delivery.ownClosed();
+            socket.end();
+          }, bounds.settleMs);
+        });
       });
     });
   }

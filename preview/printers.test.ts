@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopPrinterTransport } from './desktopPrinter';
-import { parsePrinterAddress, sendBoundMs, type SendBounds } from './networkPrinter';
+import { NetworkPrinterConnection, parsePrinterAddress } from './networkPrinter';
+import { answerBoundMs, type DeliveryBounds } from '../src/printing/printerStatus';
+import { tcpPrinter, type TcpPrinterBehaviour } from '../test/support/tcpPrinters';
 import { ReceiptEncoder } from '../src/printing/receiptEncoder';
 import { decodeQrBytes } from './escpos/decodePaper';
 import { drawingPaths, drawReceipt } from './receiptDrawing';
@@ -20,72 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-/** How a printer on 127.0.0.1 treats a connection. */
-type PrinterBehaviour =
-  /** reads to the end of the receipt, then closes its side, as a working printer does */
-  | 'prints'
-  /** accepts the connection and never reads */
-  | 'stalls'
-  /** reads everything and never closes */
-  | 'never closes'
-  /** resets the connection after its first kilobyte */
-  | 'resets'
-  /** closes the connection as soon as it is made */
-  | 'closes at once';
-
-/** A network printer on 127.0.0.1: keeps every byte each connection sends. */
-async function fakeNetworkPrinter(behaviour: PrinterBehaviour = 'prints'): Promise<{
-  port: number;
-  address: string;
-  received: () => Promise<Buffer[]>;
-  close(): Promise<void>;
-}> {
-  const connections: { socket: Socket; chunks: Buffer[]; ended: Promise<void> }[] = [];
-  // Half-open allowed, so that only the behaviour below closes the printer's side.
-  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
-    const chunks: Buffer[] = [];
-    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    socket.on('error', () => undefined);
-    connections.push({ socket, chunks, ended });
-    switch (behaviour) {
-      case 'stalls':
-        socket.pause();
-        return;
-      case 'closes at once':
-        socket.end();
-        return;
-      case 'resets': {
-        let length = 0;
-        socket.on('data', (chunk) => {
-          chunks.push(chunk);
-          length += chunk.length;
-          if (length >= 1024) socket.resetAndDestroy();
-        });
-        return;
-      }
-      default:
-        socket.on('data', (chunk) => chunks.push(chunk));
-        if (behaviour === 'prints') socket.on('end', () => socket.end());
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    port,
-    address: `127.0.0.1:${port}`,
-    received: async () => {
-      for (const c of connections) c.socket.destroy();
-      await Promise.all(connections.map((c) => c.ended));
-      return connections.map((c) => Buffer.concat(c.chunks));
-    },
-    close: () =>
-      new Promise((resolve) => {
-        for (const c of connections) c.socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 describe('parsePrinterAddress', () => {
   it.each([
@@ -201,7 +136,7 @@ describe('DesktopPrinterTransport', () => {
   });
 
   it('sends each receipt in one piece on a connection of its own, once the printer has closed it', async () => {
-    const network = await fakeNetworkPrinter('prints');
+    const network = await tcpPrinter('prints');
     try {
       const lines: string[] = [];
       const transport = new DesktopPrinterTransport(
@@ -209,7 +144,7 @@ describe('DesktopPrinterTransport', () => {
         [{ host: '127.0.0.1', port: network.port }],
         { print: (line) => void lines.push(line) },
       );
-      const receipt = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
+      const receipt = Uint8Array.from({ length: 70_000 }, (_, i) => 0x20 + (i % 90));
       expect(await transport.connectedAddress()).toBeNull();
       expect(await transport.connectTo(network.address)).toBe(true);
       expect(await transport.connectedAddress()).toBe(network.address);
@@ -220,7 +155,11 @@ describe('DesktopPrinterTransport', () => {
       expect(await transport.connectTo(network.address)).toBe(true);
       expect(await transport.sendBytes(Uint8Array.of(10))).toBe(true);
       const received = await network.received();
-      expect(received.map((r) => [...r])).toEqual([[...receipt], [10]]);
+      const request = [0x10, 0x04, 0x01];
+      expect(received.map((r) => [...r])).toEqual([
+        [...receipt, ...request],
+        [10, ...request],
+      ]);
       expect(lines).toEqual([
         `[printer] 70000 bytes printed by ${network.address}`,
         `[printer] 1 bytes printed by ${network.address}`,
@@ -230,15 +169,15 @@ describe('DesktopPrinterTransport', () => {
     }
   });
 
-  const FAST: SendBounds = { floorMs: 400, bytesPerSecond: 10_000_000 };
+  const FAST: DeliveryBounds = { stallMs: 400, slowestBytesPerSecond: 10_000_000, settleMs: 50 };
 
-  it.each<[PrinterBehaviour, string]>([
+  it.each<[TcpPrinterBehaviour, string]>([
     ['stalls', 'did not take the receipt in time'],
     ['never closes', 'did not take the receipt in time'],
-    ['resets', 'reset the connection'],
-    ['closes at once', 'closed the connection before it had the receipt'],
+    ['reads part and closes', 'reset the connection before it showed it had the receipt'],
+    ['hangs up at once', 'closed the connection before it had the receipt'],
   ])('refuses the write when the printer %s, within the bound', async (behaviour, why) => {
-    const network = await fakeNetworkPrinter(behaviour);
+    const network = await tcpPrinter(behaviour, { limit: 1024 });
     try {
       const lines: string[] = [];
       const transport = new DesktopPrinterTransport(
@@ -251,10 +190,10 @@ describe('DesktopPrinterTransport', () => {
       const receipt = new Uint8Array(1024 * 1024).fill(0x41);
       expect(await transport.connectTo(network.address)).toBe(true);
       // A printer that hangs up at once may have done so before the print starts.
-      if (behaviour === 'closes at once') await sleep(100);
+      if (behaviour === 'hangs up at once') await sleep(100);
       const started = Date.now();
       expect(await transport.sendBytes(receipt)).toBe(false);
-      expect(Date.now() - started).toBeLessThan(FAST.floorMs + 2_000);
+      expect(Date.now() - started).toBeLessThan(FAST.stallMs + 2_000);
       expect(await transport.connectedAddress()).toBeNull();
       expect(lines).toEqual([`[printer] ${network.address} ${why}: the print is refused`]);
     } finally {
@@ -263,7 +202,7 @@ describe('DesktopPrinterTransport', () => {
   });
 
   it('ends every one of many prints to a stalled printer within its bound, none printed', async () => {
-    const network = await fakeNetworkPrinter('stalls');
+    const network = await tcpPrinter('stalls');
     try {
       const transport = new DesktopPrinterTransport(
         new VirtualPrinter(dir),
@@ -287,10 +226,33 @@ describe('DesktopPrinterTransport', () => {
     }
   });
 
-  it('bounds a send by the receipt length, with a floor of 10 s', () => {
-    expect(sendBoundMs(1)).toBe(10_000);
-    expect(sendBoundMs(20_480)).toBe(10_000);
-    expect(sendBoundMs(65_536)).toBe(32_000);
+  it('gives a printer, once the link has the last byte, the stall bound and 4 ms a byte', () => {
+    expect(answerBoundMs(1)).toBe(10_004);
+    expect(answerBoundMs(20_552)).toBe(92_208);
+    expect(answerBoundMs(65_536)).toBe(272_144);
+  });
+
+  it('keeps an open connection that waits longer than the connect time-out', async () => {
+    const network = await tcpPrinter('prints');
+    try {
+      const connection = await NetworkPrinterConnection.open(
+        { host: '127.0.0.1', port: network.port },
+        100,
+      );
+      await sleep(400);
+      expect(connection?.isOpen).toBe(true);
+      expect((await connection!.send(Uint8Array.of(10), false)).outcome).toBe('printed');
+    } finally {
+      await network.close();
+    }
+  });
+
+  it('asks the virtual printer for its status after the receipt, as a real one', () => {
+    const printer = new VirtualPrinter(dir);
+    expect([...printer.answer(Uint8Array.of(0x10, 0x04, 0x01))]).toEqual([0x12]);
+    expect([...printer.answer(Uint8Array.of(0x10, 0x04, 0x04))]).toEqual([0x12]);
+    expect([...printer.answer(Uint8Array.of(0x10, 0x04, 0x05))]).toEqual([]);
+    expect([...printer.answer(Uint8Array.of(0x1b, 0x40))]).toEqual([]);
   });
 
   it.each(['127.0.0.1:1', 'AA:BB:CC:DD:EE:FF'])(

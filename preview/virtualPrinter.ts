@@ -2,6 +2,7 @@ import { mkdir, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
 import { errorText } from './filePreferences';
+import { STATUS_ONLINE } from '../src/printing/printerStatus';
 import type { Terminal } from './terminal';
 
 /** One receipt the virtual printer received, as kept in the output folder. */
@@ -39,6 +40,19 @@ export class VirtualPrinter {
     readonly outDir: string,
     private readonly terminal: Pick<Terminal, 'print'> | null = null,
   ) {}
+
+  /**
+   * Answers a real-time request as a working printer does: DLE EOT 1 to 4 (printer, offline, error
+   * and paper status) each give one status byte saying online, no error, paper present. Anything
+   * else is not a real-time request and gets no answer.
+   */
+  answer(request: Uint8Array): Uint8Array {
+    const [dle, eot, n] = request;
+    const isStatusRequest = request.length === 3 && dle === 0x10 && eot === 0x04;
+    return isStatusRequest && n !== undefined && n >= 1 && n <= 4
+      ? Uint8Array.of(STATUS_ONLINE)
+      : new Uint8Array(0);
+  }
 
   /** Adds a hook that runs after every kept receipt. */
   onReceipt(hook: ReceiptHook): void {

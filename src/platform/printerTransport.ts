@@ -27,8 +27,9 @@ export interface PrinterTransport {
   /** Closes the open printer connection, if any; true when none is left open. */
   disconnect(): Promise<boolean>;
   /**
-   * Sends the whole stream in one write; true when all of it was sent. The caller never changes the
-   * bytes afterwards, so a transport may keep them without a copy.
+   * Sends the whole stream in one write; true when the printer holds all of it, as far as the
+   * link lets the transport tell (`ReceiptDelivery` for a link that reads what the printer says).
+   * The caller never changes the bytes afterwards, so a transport may keep them without a copy.
    */
   sendBytes(bytes: Uint8Array): Promise<boolean>;
 }

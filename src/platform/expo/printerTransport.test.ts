@@ -185,6 +185,17 @@ describe('the Bluetooth printer transport', () => {
       expect(await transport.disconnect()).toBe(false);
     });
 
+    it('a close whose list afterwards cannot be read is a no: nothing shows that none is open', async () => {
+      const fake = fakeBluetooth();
+      const transport = transportOver(fake);
+      await transport.connectTo(PRINTER);
+      fake.api.getConnectedDevices
+        .mockImplementationOnce(async () => [{ address: PRINTER }])
+        .mockRejectedValueOnce(new Error('E_UNEXPECTED'));
+      expect(await transport.disconnect()).toBe(false);
+      expect(fake.api.disconnectFromDevice).toHaveBeenCalledWith(PRINTER);
+    });
+
     it('a link that drops between the list and its close still counts as closed', async () => {
       const fake = fakeBluetooth();
       const transport = transportOver(fake);
