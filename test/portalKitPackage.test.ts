@@ -38,6 +38,7 @@ const EXPORTS = [
   'saveReceiptImage',
   'turnOffBiometric',
   'unlinkPrinter',
+  'useWindow',
 ];
 
 /** A folder where the kit is installed as a page's project gets it, for the length of `use`. */
@@ -52,10 +53,14 @@ async function withInstalledKit<T>(use: (dir: string) => Promise<T>): Promise<T>
   }
 }
 
-/** Type-checks files strictly against the DOM; gives the problems and the kit files it read. */
+/**
+ * Type-checks files strictly, against the DOM unless `withoutDom`; gives the problems and the kit
+ * files it read.
+ */
 function typeCheck(
   files: string[],
   module: ts.ModuleKind = ts.ModuleKind.NodeNext,
+  { withoutDom = false } = {},
 ): { problems: string[]; kitFiles: string[] } {
   const program = ts.createProgram(files, {
     module,
@@ -64,8 +69,9 @@ function typeCheck(
         ? ts.ModuleResolutionKind.NodeNext
         : ts.ModuleResolutionKind.Bundler,
     target: ts.ScriptTarget.ES2020,
-    lib: ['lib.es2020.d.ts', 'lib.dom.d.ts'],
+    lib: withoutDom ? ['lib.es2020.d.ts'] : ['lib.es2020.d.ts', 'lib.dom.d.ts'],
     strict: true,
+    exactOptionalPropertyTypes: true,
     noEmit: true,
     types: [],
     // The kit's own declarations are checked; the standard library's need not be.
@@ -172,6 +178,30 @@ export async function pageTest(): Promise<string | null> {
     });
   });
 
+  it('types a project without the DOM, where optional fields take undefined and nextPost only channels', async () => {
+    await withInstalledKit(async (dir) => {
+      const file = join(dir, 'server.test.cts');
+      await writeFile(
+        file,
+        `import kit = require('@pelmor/portal-kit');
+import testing = require('@pelmor/portal-kit/testing');
+
+export async function serverTest(goal: string | undefined, png: Uint8Array): Promise<void> {
+  const agent = testing.installFakeAgent({ printerName: undefined, target: undefined });
+  await kit.print({ amount: 1, goal, customerId: undefined });
+  await kit.saveReceiptImage('r.png', png);
+  await agent.nextPost('PelmorPrinter');
+  // @ts-expect-error not a channel of the app
+  await agent.nextPost('PelmorPrint');
+  kit.useWindow(null);
+}
+`,
+      );
+      const { problems } = typeCheck([file], ts.ModuleKind.NodeNext, { withoutDom: true });
+      expect(problems).toEqual([]);
+    });
+  });
+
   it('types a page that loads the classic script, through the global declaration', async () => {
     await withInstalledKit(async (dir) => {
       const file = join(dir, 'page.ts');
@@ -234,6 +264,34 @@ console.log(JSON.stringify(outcome));`;
         `import * as kit from '@pelmor/portal-kit'; import * as testing from '@pelmor/portal-kit/testing';${probe}`,
       ]);
       expect(JSON.parse(imported)).toEqual(expected);
+    });
+  });
+
+  it('knows the numbers and errors of its CommonJS copy in its ES copy, and the other way', async () => {
+    await withInstalledKit(async (dir) => {
+      const seen = node(dir, [
+        '--input-type=module',
+        '-e',
+        `import { createRequire } from 'node:module';
+import * as esm from '@pelmor/portal-kit';
+const cjs = createRequire(process.cwd() + '/').call(null, '@pelmor/portal-kit');
+const check = await esm.checkReceipt({ amount: cjs.jsonNumber('2500.0') });
+const error = await cjs.print({}).catch((e) => e);
+console.log(JSON.stringify({
+  two: esm.JsonNumberText !== cjs.JsonNumberText,
+  text: esm.printRequestText({ amount: cjs.jsonNumber('2500.0') }),
+  line: check.lines.some((line) => line.text === 'NGN 2500.0'),
+  esmKnowsCjs: error instanceof esm.AgentBridgeError,
+  cjsKnowsEsm: (await esm.print({}).catch((e) => e)) instanceof cjs.AgentBridgeError,
+}));`,
+      ]);
+      expect(JSON.parse(seen)).toEqual({
+        two: true,
+        text: '{"amount":2500.0}',
+        line: true,
+        esmKnowsCjs: true,
+        cjsKnowsEsm: true,
+      });
     });
   });
 
@@ -315,7 +373,7 @@ console.log(readFlags());
     expect(used.modules).not.toContain('testing.mjs');
     // The receipt code is most of what remains; the figures are in the kit's README.
     expect(used.bytes).toBeLessThan(whole.bytes - 5_000);
-    expect(used.bytes).toBeLessThan(22_000);
+    expect(used.bytes).toBeLessThan(23_000);
     // The flags need the kit's index and the names it shares with the app, nothing more.
     expect(flagsOnly.bytes).toBeLessThan(1_200);
     expect(flagsOnly.modules).toEqual(['app/web/bridgeNames.mjs', 'index.mjs']);

@@ -1,5 +1,6 @@
 import { MAX_RECEIPT_IMAGE_BYTES } from '../../src/printing/receiptPicture';
 import { MAX_MESSAGE_CHARS, MAX_RECEIPT_PICTURE_MESSAGE_CHARS } from '../../src/web/messageLimits';
+import * as built from '@pelmor/portal-kit';
 import * as kit from './index';
 import { installFakeAgent, type FakeAgent } from './testing';
 
@@ -22,6 +23,14 @@ describe('outside the app', () => {
     await expect(call()).rejects.toBeInstanceOf(kit.AgentBridgeError);
   });
 
+  it('names the usual causes', async () => {
+    const error = (await kit.openSettings().catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/^Cannot post on "PelmorAppSettings": this page is not running/);
+    for (const cause of ['ordinary browser', 'frame', 'useWindow', 'target']) {
+      expect(error.message).toContain(cause);
+    }
+  });
+
   it('has no flags, and agentReady gives null at once where nothing can publish them', async () => {
     expect(kit.readFlags()).toBeNull();
     const started = Date.now();
@@ -29,6 +38,53 @@ describe('outside the app', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     const stop = kit.onFlags(() => undefined);
     expect(() => stop()).not.toThrow();
+  });
+});
+
+// Jest reaches '@pelmor/portal-kit' as the built CommonJS module, and './index' as the source: two
+// copies of the kit, as a page's ES bundle and its test's require are.
+describe('two copies of the kit in one program', () => {
+  it('prints a jsonNumber of the other copy in its own form', async () => {
+    expect(kit.printRequestText({ amount: built.jsonNumber('2500.0') })).toBe('{"amount":2500.0}');
+    const { lines } = await kit.checkReceipt({ amount: built.jsonNumber('2500.0') });
+    expect(lines).toContainEqual(expect.objectContaining({ text: 'NGN 2500.0' }));
+    expect(built.jsonNumber('1.50')).toBeInstanceOf(kit.JsonNumberText);
+  });
+
+  it('knows the other copy as errors', async () => {
+    await expect(built.print({})).rejects.toBeInstanceOf(kit.AgentBridgeError);
+    await expect(kit.print({})).rejects.toBeInstanceOf(built.AgentBridgeError);
+    expect(new Error('x')).not.toBeInstanceOf(kit.AgentBridgeError);
+    expect({ text: '1' }).not.toBeInstanceOf(kit.JsonNumberText);
+  });
+});
+
+describe('the window the kit talks to', () => {
+  afterEach(() => kit.useWindow(null));
+
+  it('is the one given to useWindow, for every copy, until null gives back the default', async () => {
+    const page = new EventTarget() as EventTarget & Record<string, unknown>;
+    const agent = installFakeAgent({ target: page, printerName: 'Counter printer' });
+    try {
+      expect(kit.useWindow(null)).toBe(page);
+      expect(kit.readFlags()).toBeNull();
+      expect(kit.useWindow(page)).toBeNull();
+      expect(built.readFlags()).toMatchObject({ printerName: 'Counter printer' });
+      await built.unlinkPrinter();
+      await agent.nextPost('PelmorPrinterSetup');
+      expect(kit.readFlags()).toMatchObject({ printerName: null });
+    } finally {
+      agent.uninstall();
+    }
+    // Uninstalling gives the kit back the window it had before the fake: the default.
+    expect(kit.useWindow(null)).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'window'],
+    ['a number', 1],
+  ])('is not %s', (_what, target) => {
+    expect(() => kit.useWindow(target as object)).toThrow(TypeError);
   });
 });
 

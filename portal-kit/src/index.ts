@@ -30,11 +30,11 @@ export const CONTRACT_VERSION = '1';
 
 /** The device description the app publishes: at most these five keys, in this order. */
 export interface DeviceDescription {
-  readonly platform?: string;
-  readonly model?: string;
-  readonly manufacturer?: string;
-  readonly osVersion?: string;
-  readonly appVersion?: string;
+  readonly platform?: string | undefined;
+  readonly model?: string | undefined;
+  readonly manufacturer?: string | undefined;
+  readonly osVersion?: string | undefined;
+  readonly appVersion?: string | undefined;
   readonly [key: string]: string | undefined;
 }
 
@@ -71,11 +71,46 @@ type Globals = Record<string, unknown> & {
 };
 
 /**
- * The page's global scope: the window in a browser, the global object in Node or a worker. The
- * app's channels and flags are looked for there, so that the kit loads and answers anywhere.
+ * Where the window given to `useWindow` is kept: under a registered symbol of the global object,
+ * so that every copy of the kit in one program (the ES module and the CommonJS one, a page's
+ * bundle and its test's import) talks to the same window.
+ */
+const KIT_WINDOW = /* @__PURE__ */ Symbol.for('@pelmor/portal-kit window');
+
+function globalObject(): Record<symbol, unknown> {
+  return (typeof globalThis !== 'undefined' ? globalThis : self) as unknown as Record<
+    symbol,
+    unknown
+  >;
+}
+
+/**
+ * The page's global scope: the window given to `useWindow`, otherwise the window in a browser
+ * and the global object in Node or a worker. The app's channels and flags are looked for there,
+ * so that the kit loads and answers anywhere.
  */
 function globals(): Globals {
-  return (typeof globalThis !== 'undefined' ? globalThis : self) as unknown as Globals;
+  const scope = globalObject();
+  const chosen = scope[KIT_WINDOW];
+  return (typeof chosen === 'object' && chosen !== null ? chosen : scope) as Globals;
+}
+
+/**
+ * Gives the kit the window it talks to: its channels, its flags and its events; gives the window
+ * it talked to before, or null for the default. A page never needs it, since its own window is
+ * the default; a test in Node that runs the page against a jsdom window gives the kit that
+ * window (`useWindow(dom.window)`). Null goes back to the default. It holds for every copy of
+ * the kit loaded in this program.
+ */
+export function useWindow(target: object | null): object | null {
+  if (target !== null && typeof target !== 'object' && typeof target !== 'function') {
+    throw new TypeError('The kit talks to a window: give it an object, or null for the default.');
+  }
+  const scope = globalObject();
+  const before = scope[KIT_WINDOW];
+  if (target === null || target === scope) delete scope[KIT_WINDOW];
+  else scope[KIT_WINDOW] = target;
+  return typeof before === 'object' && before !== null ? before : null;
 }
 
 /** Listens to an event of the global scope; where it has no events, nothing is ever heard. */
@@ -174,14 +209,49 @@ export function onFlags(handler: (flags: AgentFlags) => void): () => void {
 /** The seven channels of the bridge, by what they do. */
 export const CHANNELS = CHANNEL;
 
-/** A call that cannot reach the app: the page is not shown by it, or runs in a frame. */
+/** One of the seven channel names. */
+export type ChannelName = (typeof CHANNELS)[keyof typeof CHANNELS];
+
+/**
+ * Marks the kit's own objects, so that they are known by every copy of the kit in a program
+ * (an ES module and a CommonJS one each have their own classes, and `instanceof` would tell
+ * their objects apart).
+ */
+const AGENT_BRIDGE_ERROR = /* @__PURE__ */ Symbol.for('@pelmor/portal-kit AgentBridgeError');
+const JSON_NUMBER = /* @__PURE__ */ Symbol.for('@pelmor/portal-kit JsonNumberText');
+
+function marked(value: unknown, mark: symbol): boolean {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    (value as Record<symbol, unknown>)[mark] === true
+  );
+}
+
+function mark(value: object, mark: symbol): void {
+  Object.defineProperty(value, mark, { value: true });
+}
+
+/**
+ * A call that cannot reach the app: the page is not shown by it, runs in a frame, or (in a test)
+ * the fake of the app is on another window than the one the kit talks to.
+ */
 export class AgentBridgeError extends Error {
   constructor(readonly channel: string) {
     super(
-      `Cannot post on "${channel}": this page is not running inside the Pelmor Tandiro Agent app ` +
-        '(the app gives its channels only to the top document of its web view).',
+      `Cannot post on "${channel}": this page is not running inside the Pelmor Tandiro Agent app. ` +
+        'The usual causes: the page is open in an ordinary browser; it runs in a frame (the app ' +
+        'gives its channels only to the top document of its web view); or, in a test, the fake of ' +
+        'the app is on another window than the one the kit talks to (install the fake with that ' +
+        'window as its target, or give the kit the window with useWindow).',
     );
     this.name = 'AgentBridgeError';
+    mark(this, AGENT_BRIDGE_ERROR);
+  }
+
+  /** True for an AgentBridgeError of any copy of the kit. */
+  static override [Symbol.hasInstance](value: unknown): value is AgentBridgeError {
+    return marked(value, AGENT_BRIDGE_ERROR);
   }
 }
 
@@ -215,6 +285,12 @@ export class JsonNumberText {
     ) {
       throw new TypeError(`${JSON.stringify(text)} is not a JSON number.`);
     }
+    mark(this, JSON_NUMBER);
+  }
+
+  /** True for a JSON number of any copy of the kit. */
+  static [Symbol.hasInstance](value: unknown): value is JsonNumberText {
+    return marked(value, JSON_NUMBER);
   }
 
   toJSON(): number {
@@ -244,29 +320,29 @@ export type JsonValue =
  */
 export interface PrintRequest {
   /** Row "Date", always printed. */
-  readonly date?: JsonValue;
+  readonly date?: JsonValue | undefined;
   /** Row "Ref", always printed. */
-  readonly ref?: JsonValue;
+  readonly ref?: JsonValue | undefined;
   /** Row "Customer", always printed. */
-  readonly customer?: JsonValue;
+  readonly customer?: JsonValue | undefined;
   /** Row "ID", printed unless missing or null. */
-  readonly customerId?: JsonValue;
+  readonly customerId?: JsonValue | undefined;
   /** Row "Phone", printed unless missing or null. */
-  readonly phone?: JsonValue;
+  readonly phone?: JsonValue | undefined;
   /** Row "Saving for", printed when its text is not empty. */
-  readonly goal?: JsonValue;
+  readonly goal?: JsonValue | undefined;
   /** Row "Maturity", printed when its text is not empty. */
-  readonly maturityDate?: JsonValue;
+  readonly maturityDate?: JsonValue | undefined;
   /** The big line "NGN …", always printed; missing or null prints "NGN 0". */
-  readonly amount?: JsonValue;
+  readonly amount?: JsonValue | undefined;
   /** Row "Balance", value "NGN …", printed unless missing or null. */
-  readonly balance?: JsonValue;
+  readonly balance?: JsonValue | undefined;
   /** Row "Method", printed unless missing or null. */
-  readonly method?: JsonValue;
+  readonly method?: JsonValue | undefined;
   /** Row "Agent", printed when its text is not empty. */
-  readonly agent?: JsonValue;
+  readonly agent?: JsonValue | undefined;
   /** A QR code of it and "Scan to join & save", printed when its text is not empty. */
-  readonly inviteUrl?: JsonValue;
+  readonly inviteUrl?: JsonValue | undefined;
 }
 
 /** Writes one value as JSON; `path` names it in errors. */
@@ -385,6 +461,12 @@ export interface ReceiptCheck {
   readonly refusal: string | null;
   /** Every field the app would refuse, in the request's order; empty when printable. */
   readonly problems: readonly ReceiptProblem[];
+  /**
+   * Every value the app prints but the printer breaks inside a number, such as an amount of more
+   * than 12 characters (the amount line is double width: 16 characters, "NGN " counted). Each
+   * names its field and says where the paper breaks it. Empty when nothing breaks so, or refused.
+   */
+  readonly warnings: readonly ReceiptProblem[];
   /** The receipt as it would come out, line by line as the paper shows it; empty when refused. */
   readonly lines: readonly ReceiptLine[];
   /** The exact bytes the app would send the printer; empty when refused. */
@@ -393,14 +475,17 @@ export interface ReceiptCheck {
 
 /**
  * Runs the app's own receipt code on the request, as the app runs it on what `print` posts, and
- * says whether the app would print it, why not, and what the paper would show. The page is never
- * told a print's outcome, so this is the way to know before posting.
+ * says whether the app would print it, why not, and what the paper would show. It rejects, with a
+ * TypeError, a request that JSON cannot carry.
  */
 export async function checkReceipt(request: PrintRequest): Promise<ReceiptCheck> {
   return checkReceiptText(printRequestText(request));
 }
 
-/** Asks the app to print the receipt on the linked printer (linking one first when none is). */
+/**
+ * Asks the app to print the receipt on the linked printer (linking one first when none is). It
+ * rejects, with a TypeError and nothing posted, a request that JSON cannot carry.
+ */
 export async function print(request: PrintRequest): Promise<void> {
   const target = channel(CHANNELS.print);
   target.postMessage(printRequestText(request));
@@ -408,8 +493,29 @@ export async function print(request: PrintRequest): Promise<void> {
 
 // ---- the receipt picture --------------------------------------------------------------------
 
-/** A PNG picture: a canvas to take it from, a Blob, or the file's bytes. */
-export type PngSource = HTMLCanvasElement | OffscreenCanvas | Blob | ArrayBuffer | ArrayBufferView;
+/** A canvas, such as an HTMLCanvasElement: the picture is its PNG data address. */
+export interface PngCanvas {
+  readonly width: number;
+  readonly height: number;
+  toDataURL(type: string): string;
+}
+
+/** A Blob, or what holds a PNG file's bytes the way a Blob does. */
+export interface PngBlob {
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** An OffscreenCanvas: the picture is the PNG it converts to. */
+export interface PngOffscreenCanvas {
+  convertToBlob(options: { type: string }): Promise<PngBlob>;
+}
+
+/**
+ * A PNG picture: a canvas to take it from, a Blob, or the file's bytes. The types are written
+ * out by shape, so a project without the DOM's declarations compiles, and a canvas or Blob of
+ * another window (jsdom's in a Node test) is taken as well.
+ */
+export type PngSource = PngCanvas | PngOffscreenCanvas | PngBlob | ArrayBuffer | ArrayBufferView;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -422,22 +528,27 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function isCanvas(value: unknown): value is HTMLCanvasElement {
-  return typeof HTMLCanvasElement !== 'undefined' && value instanceof HTMLCanvasElement;
+function hasMethod(value: unknown, name: string): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Record<string, unknown>)[name] === 'function'
+  );
 }
 
-function isOffscreenCanvas(value: unknown): value is OffscreenCanvas {
-  return typeof OffscreenCanvas !== 'undefined' && value instanceof OffscreenCanvas;
+function isCanvas(value: unknown): value is PngCanvas {
+  return hasMethod(value, 'toDataURL');
 }
 
 async function pngBytes(png: PngSource): Promise<Uint8Array> {
   let bytes: Uint8Array;
-  if (isOffscreenCanvas(png)) {
-    bytes = new Uint8Array(await (await png.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  } else if (typeof Blob !== 'undefined' && png instanceof Blob) {
-    bytes = new Uint8Array(await png.arrayBuffer());
-  } else if (png instanceof ArrayBuffer) {
-    bytes = new Uint8Array(png);
+  if (hasMethod(png, 'convertToBlob')) {
+    const blob = await (png as PngOffscreenCanvas).convertToBlob({ type: 'image/png' });
+    bytes = new Uint8Array(await blob.arrayBuffer());
+  } else if (hasMethod(png, 'arrayBuffer')) {
+    bytes = new Uint8Array(await (png as PngBlob).arrayBuffer());
+  } else if (Object.prototype.toString.call(png) === '[object ArrayBuffer]') {
+    bytes = new Uint8Array(png as ArrayBuffer);
   } else if (ArrayBuffer.isView(png)) {
     bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   } else {

@@ -59,3 +59,27 @@ describe('lines as the paper shows them', () => {
     });
   });
 });
+
+describe('values the printer breaks inside a number', () => {
+  it.each<[string, Record<string, string>, { field: string; message: string }[]]>([
+    [
+      'an amount past the 12 characters after "NGN "',
+      { amount: '12,500,000.00' },
+      [
+        {
+          field: 'amount',
+          message:
+            '"NGN 12,500,000.00" is 17 characters on a line of 16 (double width): the printer ' +
+            'breaks it inside the number, as "NGN 12,500,000.0" then "0".',
+        },
+      ],
+    ],
+    ['an amount of exactly 12 characters', { amount: '2,500,000.00' }, []],
+    ['a long name, which breaks between words', { customer: 'A'.repeat(40) }, []],
+    ['nothing but the fixed lines', {}, []],
+  ])('%s', async (_what, request, warnings) => {
+    const check = await checkReceipt(request);
+    expect(check.printable).toBe(true);
+    expect(check.warnings).toEqual(warnings);
+  });
+});

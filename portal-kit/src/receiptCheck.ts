@@ -167,7 +167,7 @@ export async function checkReceiptText(text: string): Promise<ReceiptCheck> {
   } catch (error) {
     const refusal = failureDescription(error);
     const problems: ReceiptProblem[] = [{ field: null, message: refusal }];
-    return { printable: false, refusal, problems, lines: [], bytes: new Uint8Array(0) };
+    return refused(refusal, problems);
   }
   let bytes: ArrayLike<number>;
   try {
@@ -181,14 +181,64 @@ export async function checkReceiptText(text: string): Promise<ReceiptCheck> {
       if (message !== null) problems.push({ field, message });
     }
     if (problems.length === 0) problems.push({ field: null, message: refusal });
-    return { printable: false, refusal, problems, lines: [], bytes: new Uint8Array(0) };
+    return refused(refusal, problems);
   }
   const paper = paperLineOf(await printerProfiles.getProfile('default'));
+  const lines = readReceiptStream(bytes, paper);
+  const warnings: ReceiptProblem[] = [];
+  if (numberBreaks(lines).length > 0) {
+    // Each field alone tells whose value the printer breaks; the fixed lines never break so.
+    for (const [field, value] of request) {
+      const alone = readReceiptStream(await buildReceiptBytes(new Map([[field, value]])), paper);
+      for (const message of numberBreaks(alone)) warnings.push({ field, message });
+    }
+  }
   return {
     printable: true,
     refusal: null,
     problems: [],
-    lines: readReceiptStream(bytes, paper),
+    warnings,
+    lines,
     bytes: Uint8Array.from(bytes),
   };
+}
+
+function refused(refusal: string, problems: ReceiptProblem[]): ReceiptCheck {
+  return {
+    printable: false,
+    refusal,
+    problems,
+    warnings: [],
+    lines: [],
+    bytes: new Uint8Array(0),
+  };
+}
+
+const NUMBER_PART = /[0-9.,]/;
+const DIGIT = /[0-9]/;
+
+/**
+ * Where the printer breaks a line inside a number: a wrapped line that ends in a digit, a full
+ * stop or a comma, followed by one that goes on with such a character, at least one of the two a
+ * digit. Gives one sentence for each, saying what the paper shows.
+ */
+function numberBreaks(lines: readonly ReceiptLine[]): string[] {
+  const found: string[] = [];
+  for (let i = 0; i + 1 < lines.length; i++) {
+    const line = lines[i];
+    const next = lines[i + 1];
+    if (line.kind !== 'text' || !line.wrapped || next.kind !== 'text') continue;
+    const last = line.text.slice(-1);
+    const first = next.text.charAt(0);
+    if (!NUMBER_PART.test(last) || !NUMBER_PART.test(first)) continue;
+    if (!DIGIT.test(last) && !DIGIT.test(first)) continue;
+    const whole = line.text + next.text;
+    // A wrapped line is full: its length is the characters per line at its width.
+    const wide = line.runs.some((run) => run.widthScale > 1) ? ' (double width)' : '';
+    found.push(
+      `"${whole}" is ${whole.length} characters on a line of ${line.text.length}${wide}: the printer ` +
+        `breaks it inside the number, as "${line.text}" then "${next.text}".`,
+    );
+  }
+  return found;
 }

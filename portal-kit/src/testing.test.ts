@@ -125,7 +125,7 @@ describe('answers as the app does', () => {
       'a receipt the app refuses',
       () => kit.print({ amount: '₦1' }),
       { printerName: 'P' },
-      ['Print failed: Contains invalid characters. The first is "₦" (U+20A6) at position 4.'],
+      ['Print failed: Contains invalid characters. The first is "₦" (U+20A6) at position 0.'],
       0,
     ],
   ])('%s', async (_what, call, answers, messages, flagRuns) => {
@@ -180,7 +180,7 @@ describe('answers as the app does', () => {
     ]);
   });
 
-  it.each<[string, string, string]>([
+  it.each<[kit.ChannelName, string, string]>([
     [
       'PelmorSaveReceipt',
       '{"filename":".."}',
@@ -247,5 +247,20 @@ describe('on a jsdom window', () => {
     expect('__pelmorApp' in globalThis).toBe(false);
     fake.uninstall();
     expect(dom.window.eval('PelmorPortalKit.readFlags()')).toBeNull();
+  });
+});
+
+describe('nextPost', () => {
+  it('refuses a name that is not a channel at once, with the names there are', async () => {
+    const fake = install();
+    const started = Date.now();
+    await expect(fake.nextPost('PelmorPrint' as kit.ChannelName)).rejects.toThrow(
+      new TypeError(
+        '"PelmorPrint" is not a channel of the app; the channels are PelmorPrinter, ' +
+          'PelmorSaveReceipt, PelmorAppSettings, PelmorBiometric, PelmorBiometricClear, ' +
+          'PelmorPrinterSetup, PelmorTriggerBiometric.',
+      ),
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });

@@ -24,7 +24,9 @@ import { MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
 import {
   CHANNELS,
   FLAGS_READY_EVENT,
+  useWindow,
   type AgentFlags,
+  type ChannelName,
   type DeviceDescription,
   type ReceiptLine,
 } from './index';
@@ -32,7 +34,7 @@ import { checkReceiptText } from './receiptCheck';
 
 /** One message the page posted, as the app received it. */
 export interface FakePost {
-  readonly channel: string;
+  readonly channel: ChannelName;
   readonly text: string;
 }
 
@@ -64,23 +66,24 @@ export interface FakeAgentOptions {
   /**
    * Where the channels and flags go: a window (a browser's, or jsdom's `dom.window`) or any
    * object used as a page's global scope. Default: `globalThis`, which in Jest's jsdom
-   * environment is the test's window.
+   * environment is the test's window. A kit imported as a module talks to this window until
+   * `uninstall`, so a page module that a Node test imports is served too.
    */
-  readonly target?: object;
+  readonly target?: object | undefined;
   /** The phone's identifier. Default "fake-device-0001". */
-  readonly deviceId?: string;
+  readonly deviceId?: string | undefined;
   /** The device description. Default: an Android phone with app version "1.0.0+1". */
-  readonly device?: DeviceDescription;
+  readonly device?: DeviceDescription | undefined;
   /** The linked printer's name, or null when none is linked. Default null. */
-  readonly printerName?: string | null;
+  readonly printerName?: string | null | undefined;
   /** The printers paired with the phone, as the picker sheet lists them. Default one printer. */
-  readonly pairedPrinters?: readonly string[];
+  readonly pairedPrinters?: readonly string[] | undefined;
   /** The sign-in pair already stored, or null. Default null. */
-  readonly signInPair?: FakeSignInPair | null;
+  readonly signInPair?: FakeSignInPair | null | undefined;
   /** Whether Bluetooth is on. Default true. */
-  readonly bluetoothOn?: boolean;
+  readonly bluetoothOn?: boolean | undefined;
   /** Publish the flags at once, as a page start does. Default true. */
-  readonly publishFlags?: boolean;
+  readonly publishFlags?: boolean | undefined;
 }
 
 /** The fake app: what the page posted, what the agent saw, and the scripted answers. */
@@ -116,9 +119,10 @@ export interface FakeAgent {
   /**
    * The next message on the channel (all channels when none is named) that no earlier call has
    * given, once the app has answered it: at once when it has been posted already, otherwise when
-   * the page posts it. Rejects when nothing comes within `timeoutMs` (default 2000).
+   * the page posts it. Rejects when nothing comes within `timeoutMs` (default 2000), and at once,
+   * with a TypeError, for a name that is not one of the seven channels.
    */
-  nextPost(channel?: string, timeoutMs?: number): Promise<FakePost>;
+  nextPost(channel?: ChannelName, timeoutMs?: number): Promise<FakePost>;
   /** Publishes the flags again, as the app does at every page start and after every page finish. */
   publishFlags(): void;
   /** Resolves once every message posted so far has been answered, including those posted meanwhile. */
@@ -128,6 +132,8 @@ export interface FakeAgent {
 }
 
 const PAGE_GLOBALS = FLAG_GLOBALS;
+
+const CHANNEL_NAMES: readonly string[] = Object.values(CHANNELS);
 
 type Scope = Record<string, unknown> & {
   addEventListener?: unknown;
@@ -154,6 +160,8 @@ type Scope = Record<string, unknown> & {
  */
 export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   const scope = (options.target ?? globalThis) as Scope;
+  // A kit imported as a module talks to the fake's window, whichever copy of the kit it is.
+  const kitWindowBefore = options.target === undefined ? undefined : useWindow(options.target);
   const posts: FakePost[] = [];
   const messages: string[] = [];
   const prints: FakePrint[] = [];
@@ -260,7 +268,13 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     return answered.filter((a) => channel === undefined || a.post.channel === channel)[index];
   }
 
-  async function nextPost(channel?: string, timeoutMs = 2000): Promise<FakePost> {
+  async function nextPost(channel?: ChannelName, timeoutMs = 2000): Promise<FakePost> {
+    if (channel !== undefined && !CHANNEL_NAMES.includes(channel)) {
+      // A misspelt name would otherwise wait its whole time-out for a post that never comes.
+      throw new TypeError(
+        `${JSON.stringify(channel)} is not a channel of the app; the channels are ${CHANNEL_NAMES.join(', ')}.`,
+      );
+    }
     const key = channel ?? '';
     const index = taken.get(key) ?? 0;
     taken.set(key, index + 1);
@@ -292,6 +306,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     for (const name of Object.values(CHANNELS)) delete scope[name];
     for (const name of PAGE_GLOBALS) delete scope[name];
     addedEvents?.();
+    if (kitWindowBefore !== undefined) useWindow(kitWindowBefore);
   }
 
   // ---- the app's answers ----

@@ -61,6 +61,7 @@ interface CheckSeen {
   printable: boolean;
   refusal: string | null;
   problems: { field: string | null; message: string }[];
+  warnings: { field: string | null; message: string }[];
   lines: LineSeen[];
   bytes: number[];
 }
@@ -86,6 +87,8 @@ interface ReceiptRow {
   /** What follows "Print failed: " when the app refuses the receipt. */
   refusal?: string;
   problems?: { field: string | null; message: string }[];
+  /** Values the printer breaks inside a number. */
+  warnings?: { field: string | null; message: string }[];
 }
 
 // One table for both sides: what the kit's check says, and what the app does with the same
@@ -162,14 +165,29 @@ const RECEIPTS: [string, ReceiptRow][] = [
     },
   ],
   [
+    'an amount the printer breaks inside the number',
+    {
+      request: "({ amount: '12,500,000.00' })",
+      shows: ['NGN 12,500,000.0', '0'],
+      warnings: [
+        {
+          field: 'amount',
+          message:
+            '"NGN 12,500,000.00" is 17 characters on a line of 16 (double width): the printer ' +
+            'breaks it inside the number, as "NGN 12,500,000.0" then "0".',
+        },
+      ],
+    },
+  ],
+  [
     'the naira sign',
     {
       request: "({ amount: '₦2,500' })",
-      refusal: 'Contains invalid characters. The first is "₦" (U+20A6) at position 4.',
+      refusal: 'Contains invalid characters. The first is "₦" (U+20A6) at position 0.',
       problems: [
         {
           field: 'amount',
-          message: 'Contains invalid characters. The first is "₦" (U+20A6) at position 4.',
+          message: 'Contains invalid characters. The first is "₦" (U+20A6) at position 0.',
         },
       ],
     },
@@ -183,7 +201,7 @@ const RECEIPTS: [string, ReceiptRow][] = [
       problems: [
         {
           field: 'balance',
-          message: 'Contains invalid characters. The first is "₦" (U+20A6) at position 4.',
+          message: 'Contains invalid characters. The first is "₦" (U+20A6) at position 0.',
         },
         {
           field: 'customer',
@@ -262,6 +280,7 @@ describe('checkReceipt and the app, on one table of requests', () => {
         printable: false,
         refusal: row.refusal,
         problems: row.problems,
+        warnings: [],
         lines: [],
         bytes: [],
       });
@@ -272,6 +291,7 @@ describe('checkReceipt and the app, on one table of requests', () => {
     expect(check.printable).toBe(true);
     expect(check.refusal).toBeNull();
     expect(check.problems).toEqual([]);
+    expect(check.warnings).toEqual(row.warnings ?? []);
     const texts = check.lines.map(shown);
     if (row.lines) expect(texts).toEqual(row.lines);
     for (const line of row.shows ?? []) expect(texts).toContain(line);
@@ -603,7 +623,10 @@ describe('outside the app', () => {
       }>);
       const error = (channel: string) =>
         `AgentBridgeError ${channel}: Cannot post on "${channel}": this page is not running inside ` +
-        'the Pelmor Tandiro Agent app (the app gives its channels only to the top document of its web view).';
+        'the Pelmor Tandiro Agent app. The usual causes: the page is open in an ordinary browser; ' +
+        'it runs in a frame (the app gives its channels only to the top document of its web view); ' +
+        'or, in a test, the fake of the app is on another window than the one the kit talks to ' +
+        '(install the fake with that window as its target, or give the kit the window with useWindow).';
       expect(outcome).toEqual({
         failures: {
           print: error('PelmorPrinter'),
@@ -677,7 +700,7 @@ describe('the demo portal on the kit', () => {
         'the refusal',
       );
       expect(await run.page.textContent('#notice')).toBe(
-        'The app would refuse this receipt: Contains invalid characters. The first is "₦" (U+20A6) at position 4.',
+        'The app would refuse this receipt: Contains invalid characters. The first is "₦" (U+20A6) at position 0.',
       );
       expect(channelTexts(run, posted)).toEqual([]);
     } finally {

@@ -207,7 +207,7 @@ describe('print outcomes', () => {
       },
       text: '{"amount":"\u20a62,500"}',
       messages: [
-        'Print failed: Contains invalid characters. The first is "\u20a6" (U+20A6) at position 4.',
+        'Print failed: Contains invalid characters. The first is "\u20a6" (U+20A6) at position 0.',
       ],
       link: linkedTo(PT210),
       sends: 0,
@@ -491,9 +491,9 @@ describe('print failures', () => {
 
     await f.page._handlePrintRequest(text);
 
-    // the amount line reads "NGN ₦2,500": the sign is its fifth character
+    // the amount line reads "NGN ₦2,500"; the place counts within the amount, whose first is the sign
     expect(f.toolkit.messages).toEqual([
-      'Print failed: Contains invalid characters. The first is "₦" (U+20A6) at position 4.',
+      'Print failed: Contains invalid characters. The first is "₦" (U+20A6) at position 0.',
     ]);
     expect(f.printer.count('sendBytes')).toBe(0);
     expect(f.printer.connected).toBe(true);

@@ -338,11 +338,13 @@ describe('amount line', () => {
 });
 
 describe('failing builds', () => {
-  // Positions count in the text the receipt prints: a list prints as "[₦]".
+  // Positions count in the field's text as the receipt prints it (a list prints as "[₦]"), without
+  // the "NGN " that the amount and balance lines put before it.
   it.each<[string, string, string]>([
     ['the customer name', '{"customer": "Ada \u20a6"}', '"\u20a6" (U+20A6) at position 4'],
-    ['the amount', '{"amount": "\u20a62,500"}', '"\u20a6" (U+20A6) at position 4'],
-    ['the balance', '{"balance": "\u20a6"}', '"\u20a6" (U+20A6) at position 4'],
+    ['the amount', '{"amount": "\u20a62,500"}', '"\u20a6" (U+20A6) at position 0'],
+    ['the amount, further in', '{"amount": "2,500 \u20a6"}', '"\u20a6" (U+20A6) at position 6'],
+    ['the balance', '{"balance": "\u20a6"}', '"\u20a6" (U+20A6) at position 0'],
     ['the agent', '{"agent": "Musa \u{1F600}"}', '"\u{1F600}" (U+1F600) at position 5'],
     ['a list inside a value', '{"goal": ["\u20a6"]}', '"\u20a6" (U+20A6) at position 1'],
     [

@@ -9,7 +9,7 @@
 import { JsonNumber, type JsonObject, type JsonValue } from '../platform/json';
 import { printerProfiles, type PrinterProfiles } from './printerProfile';
 import { ReceiptBuffer, StreamLimitError } from './receiptBuffer';
-import { ReceiptEncoder, type ReceiptStyle } from './receiptEncoder';
+import { InvalidCharactersError, ReceiptEncoder, type ReceiptStyle } from './receiptEncoder';
 
 /**
  * The most bytes one receipt stream may have. A real receipt is under 1 KB; a stream this long
@@ -133,6 +133,24 @@ function isSet(request: JsonObject, key: string): boolean {
   return field(request, key) !== null;
 }
 
+/**
+ * Runs a write of a line that puts a fixed ASCII prefix before a field's text ("NGN " before the
+ * amount), so that a refused character is placed within the field's own text, as it is for every
+ * field printed alone.
+ */
+function withinField(prefix: string, write: () => void): void {
+  try {
+    write();
+  } catch (error) {
+    if (!(error instanceof InvalidCharactersError)) throw error;
+    throw new InvalidCharactersError(
+      error.character,
+      error.codePoint,
+      error.position - prefix.length,
+    );
+  }
+}
+
 /** A label-and-value row: the label bold on the left, the value on the right. */
 function row(encoder: ReceiptEncoder, out: ReceiptBuffer, label: string, value: string): void {
   encoder.writeColumnRow(out, [
@@ -171,9 +189,12 @@ export async function buildReceiptBytes(
   encoder.writeRuleLine(out);
   encoder.writeTextLine(out, 'AMOUNT', captionStyle);
   const amount = isSet(request, 'amount') ? printed(request, 'amount') : '0';
-  encoder.writeTextLine(out, `NGN ${amount}`, titleStyle);
+  withinField('NGN ', () => encoder.writeTextLine(out, `NGN ${amount}`, titleStyle));
   encoder.writeRuleLine(out);
-  if (isSet(request, 'balance')) row(encoder, out, 'Balance', `NGN ${printed(request, 'balance')}`);
+  if (isSet(request, 'balance')) {
+    const balance = `NGN ${printed(request, 'balance')}`;
+    withinField('NGN ', () => row(encoder, out, 'Balance', balance));
+  }
   if (isSet(request, 'method')) row(encoder, out, 'Method', printed(request, 'method'));
   const agent = printed(request, 'agent');
   if (agent !== '') row(encoder, out, 'Agent', agent);
