@@ -71,7 +71,7 @@ export async function injectAsAndroid(
       .evaluate(asEvaluatedByTheLibrary(script))
       .catch(() => undefined); // the page went away meanwhile, as it may on a phone
   };
-  await page.addInitScript({ content: messageObject });
+  if (messageObject !== '') await page.addInitScript({ content: messageObject });
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) evaluate(current().beforeContent);
   });

@@ -5,6 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildChannelShim, parseEnvelope } from '../../src/web/channelShim';
+import { injectAsAndroid } from '../androidInjection';
 import { launchChromium } from '../chromium';
 
 // Only a guard against a hang: each test waits for what it expects, however long that takes.
@@ -66,8 +67,10 @@ async function openPage(options: { bridge?: boolean } = {}): Promise<Page> {
   await page.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }),
   );
-  if (options.bridge !== false) await page.addInitScript({ content: STAND_IN_BRIDGE });
-  await page.addInitScript({ content: buildChannelShim(NAMES) });
+  // As react-native-webview does it: its message object from document start, the shim at commit.
+  await injectAsAndroid(page, options.bridge !== false ? STAND_IN_BRIDGE : '', {
+    beforeContent: buildChannelShim(NAMES),
+  });
   await page.goto(`${ORIGIN}/login`);
   return page;
 }
@@ -81,9 +84,11 @@ async function received(page: Page): Promise<unknown[]> {
 }
 
 describe('the channel shim in a page', () => {
-  it('puts the seven channels on the window before the page’s own first script', async () => {
+  it('puts the seven channels on the window once the page has started, after its first script', async () => {
     const page = await openPage();
-    expect(await page.evaluate('window.__atStart')).toEqual(['function', 'function']);
+    // Android runs the shim when the page start is reported, after the commit: the page's own
+    // first script has run by then and found no channel.
+    expect(await page.evaluate('window.__atStart')).toEqual([false, false]);
     expect(
       await page.evaluate(
         `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('Pelmor'))`,

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { buildChannelShim, parseEnvelope } from '../../src/web/channelShim';
 import { CHANNEL_NAMES } from '../../src/web/channels';
+import { injectAsAndroid } from '../androidInjection';
 import { launchChromium } from '../chromium';
 import { waitFor } from './harness';
 
@@ -24,8 +25,9 @@ afterAll(async () => {
 async function androidPage(): Promise<{ page: Page; received: () => Promise<string[]> }> {
   const page = await browser.newPage();
   // What reaches the app stays in the stand-in's own closure, out of the page's reach.
-  await page.addInitScript({
-    content: `(function () {
+  await injectAsAndroid(
+    page,
+    `(function () {
       var received = [];
       var copy = Array.prototype.slice;
       window.ReactNativeWebView = {
@@ -38,9 +40,9 @@ async function androidPage(): Promise<{ page: Page; received: () => Promise<stri
         value: function () { return copy.call(received); }
       });
     })();`,
-  });
-  await page.addInitScript({ content: buildChannelShim(CHANNEL_NAMES) });
-  // A document of its own, so that the scripts above run at its start as on every page load.
+    { beforeContent: buildChannelShim(CHANNEL_NAMES) },
+  );
+  // A document of its own, so that the scripts above reach it as on every page load.
   await page.route('https://portal.test/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>portal</title>' }),
   );

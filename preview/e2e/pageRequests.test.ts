@@ -4,18 +4,13 @@
  * page. The app's side is the real one: the page state's file chooser hook over the fakes (the
  * picker answering real files on disk) and the answer that carries the files into the page.
  */
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createPage, type PageFixture } from '../../test/support/page';
 import { PageDownloadAssembler } from '../../src/web/pageDownloads';
-import {
-  answerFileChooser,
-  answerMediaRequest,
-  type PickedFileReader,
-} from '../../src/web/pageRequests';
+import { answerFileChooser, answerMediaRequest } from '../../src/web/pageRequests';
 import {
   MAX_PICK_BYTES,
   buildPageRequestsScript,
@@ -23,7 +18,9 @@ import {
   parsePageRequest,
   type PageRequest,
 } from '../../src/web/pageRequestsScript';
+import { injectAsAndroid } from '../androidInjection';
 import { launchChromium } from '../chromium';
+import { NodePickedFiles } from '../nodePickedFiles';
 
 // Only a guard against a hang: each test waits for what it expects, however long that takes.
 jest.setTimeout(120_000);
@@ -106,8 +103,7 @@ async function openPage(): Promise<Opened> {
   await page.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }),
   );
-  await page.addInitScript({ content: STAND_IN_BRIDGE });
-  await page.addInitScript({ content: buildPageRequestsScript() });
+  await injectAsAndroid(page, STAND_IN_BRIDGE, { beforeContent: buildPageRequestsScript() });
   await page.goto(`${ORIGIN}/upload`);
   return opened;
 }
@@ -147,24 +143,7 @@ function filesOf(page: Page, selector: string) {
 }
 
 /** Files on disk read as the phone's reader reads them: described, then in pieces. */
-const diskReader: PickedFileReader = {
-  async describe(uri) {
-    const path = fileURLToPath(uri);
-    const type = path.endsWith('.png')
-      ? 'image/png'
-      : path.endsWith('.pdf')
-        ? 'application/pdf'
-        : '';
-    return { name: basename(path), type, size: (await stat(path)).size };
-  },
-  async readPieces(uri, pieceBytes, onPiece) {
-    const bytes = await readFile(fileURLToPath(uri));
-    for (let from = 0; from < bytes.length; from += pieceBytes) {
-      const piece = bytes.subarray(from, from + pieceBytes);
-      await onPiece(piece.toString('base64'), piece.length);
-    }
-  },
-};
+const diskReader = new NodePickedFiles();
 
 async function onDisk(name: string, bytes: Uint8Array): Promise<string> {
   const path = join(folder, name);
@@ -323,6 +302,21 @@ describe('the picked files reach the input that asked', () => {
     });
   });
 
+  it('never sets a file that brought more bytes than its header said', async () => {
+    const { page } = await openPage();
+    await page.click('#plain');
+    const request = await nextRequest(page);
+    const header = { name: 'a.pdf', type: 'application/pdf', size: 3 };
+    await page.evaluate(pageAnswerScript(request, 'begin', { files: [header] }));
+    const base64 = Buffer.from('abcd').toString('base64');
+    await page.evaluate(pageAnswerScript(request, 'piece', { index: 0, base64 }));
+    await page.evaluate(pageAnswerScript(request, 'end', {}));
+    expect({ files: await filesOf(page, '#plain'), events: await events(page) }).toEqual({
+      files: [],
+      events: ['cancel plain'],
+    });
+  });
+
   it('drops an answer for another document or another request', async () => {
     const { page } = await openPage();
     await page.click('#plain');
@@ -359,6 +353,11 @@ describe('the page script puts the media permission hook before getUserMedia', (
   it.each<[string, string, { camera: boolean; microphone: boolean }]>([
     ['camera and microphone', '{ video: true, audio: true }', { camera: true, microphone: true }],
     ['the microphone alone', '{ audio: true }', { camera: false, microphone: true }],
+    [
+      'the camera, with constraints',
+      '{ video: { facingMode: "environment", width: { ideal: 640 } } }',
+      { camera: true, microphone: false },
+    ],
   ])(
     'asks the app for %s; a deny rejects with NotAllowedError',
     async (_case, constraints, asks) => {

@@ -23,6 +23,11 @@ describe('a download arriving from the page in pieces', () => {
     ['ending short of its size', [begin(6), piece('a,b'), end], 'The file arrived incomplete'],
     ['sending more than it announced', [begin(2), piece('a,b'), end], 'The file arrived damaged'],
     [
+      'sending more than it announced over two pieces',
+      [begin(4), piece('a,'), piece('b\n1'), end],
+      'The file arrived damaged',
+    ],
+    [
       'with a piece that is not Base64',
       [begin(3), { ...AT, step: 'piece', base64: '%%%' }],
       'The file arrived damaged',

@@ -171,6 +171,15 @@ describe('the web view adapter', () => {
       fireEvent(element(), 'navigationStateChange', report({ canGoBack: false }).nativeEvent);
       expect(await controller.canGoBack()).toBe(false);
     });
+
+    it('answers can-go-back from the new view once the renderer died: its history went with it', async () => {
+      const { controller } = setUp();
+      controller.setLoadReportHandlers(recordingHandlers().handlers);
+      const { element } = show(controller);
+      fireEvent(element(), 'load', report({ canGoBack: true }));
+      fireEvent(element(), 'renderProcessGone', { nativeEvent: { didCrash: true } });
+      expect(await controller.canGoBack()).toBe(false);
+    });
   });
 
   describe('navigation decision', () => {

@@ -1,0 +1,261 @@
+import type { LoadReportHandlers, MediaPermissionRequest } from '../platform/webView';
+import { FILE_PIECE_BYTES, MAX_PICK_BYTES, type PageFileHeader } from './pageRequestsScript';
+import type { PickedFileReader } from './pageRequests';
+import { WebViewBridge, type WebViewBridgeOptions } from './webViewBridge';
+
+const PORTAL = 'https://portal.example.test';
+const OTHER = 'https://other.example.test';
+
+/** A deferred answer, for a hook that answers when the test says so. */
+function later<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+/**
+ * Picked files by URI: each described with `declared` bytes, then read as pieces of the given
+ * lengths. Only the lengths matter to the bridge, so each piece carries a token text.
+ */
+function reader(files: Record<string, { declared: number; pieces: number[] }>): PickedFileReader {
+  return {
+    async describe(uri): Promise<PageFileHeader> {
+      const file = files[uri];
+      if (file === undefined) throw new Error(`no ${uri}`);
+      return { name: uri, type: 'application/pdf', size: file.declared };
+    },
+    async readPieces(uri, _pieceBytes, onPiece) {
+      for (const length of files[uri]?.pieces ?? []) await onPiece(`piece-of-${length}`, length);
+    },
+  };
+}
+
+/** A bridge over recording stand-ins; the portal's page shown. */
+function bridgeWith(options: Partial<WebViewBridgeOptions> = {}) {
+  const scripts: string[] = [];
+  const logged: string[] = [];
+  const reports: string[] = [];
+  const bridge = new WebViewBridge({
+    run: async (script) => void scripts.push(script),
+    pickedFiles: null,
+    onPermissionRequest: async () => undefined,
+    log: (what) => void logged.push(what),
+    ...options,
+  });
+  const handlers: LoadReportHandlers = {
+    onPageStarted: (url) => void reports.push(`started ${url}`),
+    onProgress: () => undefined,
+    onPageFinished: (url) => void reports.push(`finished ${url}`),
+    onUrlChange: () => undefined,
+    onHttpError: (url, status) => void reports.push(`http ${status} ${url}`),
+    onResourceError: (e) => void reports.push(`error ${e.description}`),
+    onNavigationRequest: () => 'navigate',
+  };
+  bridge.setLoadReportHandlers(handlers);
+  bridge.loadBegins(`${PORTAL}/login`);
+  bridge.pageStarted(`${PORTAL}/login`);
+  reports.length = 0;
+  const steps = (): string[] =>
+    scripts.map((s) => /"(begin|piece|end|cancel|media)"/.exec(s)?.[1] ?? 'other');
+  return { bridge, scripts, steps, logged, reports, handlers };
+}
+
+const fileRequest = (token = '1-a') =>
+  JSON.stringify({
+    pelmorPage: 'file-chooser',
+    document: 'doc-1',
+    token,
+    accept: [''],
+    multiple: true,
+    capture: false,
+  });
+
+const mediaRequest = (video: unknown = true) =>
+  JSON.stringify({
+    pelmorPage: 'media',
+    document: 'doc-1',
+    token: '2-m',
+    camera: Boolean(video),
+    microphone: false,
+  });
+
+describe('a pick carried into the page', () => {
+  const TOO_LARGE = 'The files picked come to 20.0 MiB; a page takes at most 20 MiB at once';
+
+  it.each<[string, Record<string, { declared: number; pieces: number[] }>, string | null]>([
+    [
+      'exactly 20 MiB goes through',
+      { 'file:///a': { declared: MAX_PICK_BYTES, pieces: [MAX_PICK_BYTES] } },
+      null,
+    ],
+    [
+      'one byte more, as declared, is refused before any byte goes',
+      { 'file:///a': { declared: MAX_PICK_BYTES + 1, pieces: [MAX_PICK_BYTES + 1] } },
+      TOO_LARGE,
+    ],
+    [
+      'one byte more over two files is refused',
+      {
+        'file:///a': { declared: MAX_PICK_BYTES / 2, pieces: [MAX_PICK_BYTES / 2] },
+        'file:///b': { declared: MAX_PICK_BYTES / 2 + 1, pieces: [MAX_PICK_BYTES / 2 + 1] },
+      },
+      TOO_LARGE,
+    ],
+  ])('%s', async (_case, files, failure) => {
+    const failures: string[] = [];
+    const { bridge, steps } = bridgeWith({ pickedFiles: reader(files) });
+    bridge.setFileChooserHook(
+      async () => Object.keys(files),
+      (e) => void failures.push((e as Error).message),
+    );
+    bridge.message(PORTAL, fileRequest());
+    await flush();
+    if (failure === null) {
+      expect(steps()).toEqual(['begin', ...Object.keys(files).map(() => 'piece'), 'end']);
+      expect(failures).toEqual([]);
+    } else {
+      expect(steps()).toEqual(['cancel']);
+      expect(failures).toEqual([failure]);
+    }
+  });
+
+  it('refuses the piece that crosses the bound, of a file that grew since it was described', async () => {
+    const failures: string[] = [];
+    const pieces = [MAX_PICK_BYTES - FILE_PIECE_BYTES, FILE_PIECE_BYTES, 1];
+    const { bridge, steps } = bridgeWith({
+      pickedFiles: reader({ 'file:///a': { declared: 10, pieces } }),
+    });
+    bridge.setFileChooserHook(
+      async () => ['file:///a'],
+      (e) => void failures.push((e as Error).message),
+    );
+    bridge.message(PORTAL, fileRequest());
+    await flush();
+    // The two pieces within the bound went; the third, one byte past it, did not.
+    expect(steps()).toEqual(['begin', 'piece', 'piece', 'cancel']);
+    expect(failures).toEqual([
+      'The files picked come to 20.0 MiB; a page takes at most 20 MiB at once',
+    ]);
+  });
+});
+
+describe('a media request of the page', () => {
+  const granted = (scripts: string[]) =>
+    scripts.map((s) => /"granted":(true|false)/.exec(s)?.[1]).filter((g) => g !== undefined);
+
+  it.each<[string, (request: MediaPermissionRequest) => Promise<void>, string[]]>([
+    ['a hook that grants', (r) => r.grant(), ['true']],
+    ['a hook that denies', (r) => r.deny(), ['false']],
+    ['a hook that ends without answering', async () => undefined, ['false']],
+    [
+      'a hook that fails',
+      async () => {
+        throw new Error('gone');
+      },
+      ['false'],
+    ],
+    [
+      'a hook that answers twice: the first counts',
+      async (r) => {
+        await r.grant();
+        await r.deny();
+      },
+      ['true'],
+    ],
+  ])('%s settles the page’s call once', async (_case, hook, answers) => {
+    const { bridge, scripts } = bridgeWith({ onPermissionRequest: hook });
+    bridge.message(PORTAL, mediaRequest());
+    await flush();
+    expect(granted(scripts)).toEqual(answers);
+  });
+});
+
+describe('what reaches the app, and from where', () => {
+  it('takes a message only from the origin of the page shown', async () => {
+    const { bridge } = bridgeWith();
+    const heard: string[] = [];
+    bridge.addChannel('PelmorPrinter', (text) => void heard.push(text));
+    const post = (text: string) => JSON.stringify({ pelmorChannel: 'PelmorPrinter', text });
+    bridge.message(PORTAL, post('mine'));
+    bridge.message(OTHER, post('a frame of another host'));
+    bridge.message(null, post('an opaque origin'));
+    expect(heard).toEqual(['mine']);
+  });
+
+  it('holds the early messages and the HTTP error of a load until its page has started', () => {
+    const { bridge, reports } = bridgeWith();
+    const heard: string[] = [];
+    bridge.addChannel('PelmorPrinter', (text) => void heard.push(text));
+    const post = (text: string) => JSON.stringify({ pelmorChannel: 'PelmorPrinter', text });
+    bridge.loadBegins(`${OTHER}/page`);
+    bridge.httpError(`${OTHER}/page`, 500);
+    bridge.message(OTHER, post('early'));
+    expect({ heard, reports }).toEqual({ heard: [], reports: [] });
+    bridge.pageStarted(`${OTHER}/page`);
+    expect({ heard, reports }).toEqual({
+      heard: ['early'],
+      reports: [`started ${OTHER}/page`, `http 500 ${OTHER}/page`],
+    });
+  });
+
+  it('keeps every handler’s failure from the web view, and logs it', () => {
+    const { bridge, handlers, logged } = bridgeWith();
+    bridge.addChannel('PelmorPrinter', () => {
+      throw new Error('handler');
+    });
+    handlers.onPageFinished = () => {
+      throw new Error('report');
+    };
+    handlers.onNavigationRequest = () => {
+      throw new Error('decision');
+    };
+    expect(() => {
+      bridge.message(PORTAL, JSON.stringify({ pelmorChannel: 'PelmorPrinter', text: '' }));
+      bridge.pageFinished(`${PORTAL}/login`);
+    }).not.toThrow();
+    expect(bridge.navigationRequest(`${PORTAL}/next`)).toBe('navigate');
+    expect(logged).toEqual([
+      'The PelmorPrinter channel failed',
+      'The pageFinished report handler failed',
+      'The navigation decision failed',
+    ]);
+  });
+});
+
+describe('a view whose renderer died', () => {
+  it('drops the dead page’s pending answers, and keeps its page to restore until a load', async () => {
+    const picked = later<string[]>();
+    const { bridge, steps } = bridgeWith({
+      pickedFiles: reader({ 'file:///a': { declared: 3, pieces: [3] } }),
+    });
+    bridge.setFileChooserHook(() => picked.promise);
+    bridge.pageStarted(`${PORTAL}/dashboard`);
+    bridge.message(PORTAL, fileRequest());
+    bridge.rendererGone(null);
+    picked.resolve(['file:///a']);
+    await flush();
+    expect(steps()).toEqual([]);
+    expect(bridge.pageToRestore).toBe(`${PORTAL}/dashboard`);
+    bridge.loadBegins(`${PORTAL}/login`);
+    expect(bridge.pageToRestore).toBeNull();
+  });
+
+  it('restores the page its load went to when none had started', () => {
+    const { bridge } = bridgeWith();
+    const fresh = new WebViewBridge({
+      run: async () => undefined,
+      pickedFiles: null,
+      onPermissionRequest: async () => undefined,
+      log: () => undefined,
+    });
+    fresh.loadBegins(`${PORTAL}/login`);
+    fresh.rendererGone(null);
+    expect(fresh.pageToRestore).toBe(`${PORTAL}/login`);
+    bridge.rendererGone('https://reported.example.test/');
+    expect(bridge.pageToRestore).toBe(`${PORTAL}/login`);
+  });
+});
