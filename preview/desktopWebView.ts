@@ -12,7 +12,6 @@ import type {
   DownloadHook,
   FileChooserHook,
   LoadReportHandlers,
-  MediaPermissionRequest,
   MediaResource,
   NavigationDecision,
   PermissionRequestHook,
@@ -236,7 +235,11 @@ export class DesktopWebViewController implements WebViewController {
     this.bridge = new WebViewBridge({
       run: (script) => this.runScript(script),
       pickedFiles: new NodePickedFiles(),
-      onPermissionRequest: (request) => this.onMediaRequest(request),
+      onPermissionRequest,
+      // As the phone's web view library grants a page what the app holds once it is allowed.
+      grantPage: async (origin, resources) => {
+        if (origin !== null) await this.grantMedia(origin, resources);
+      },
       log: (what, error) => console.error(`${what}:`, error),
       observer: {
         report: (name, detail) => this.emit({ kind: 'report', name, detail }),
@@ -632,23 +635,6 @@ export class DesktopWebViewController implements WebViewController {
       this.decide(url, 'page');
     }
     return undefined;
-  }
-
-  /**
-   * A media request of the page script, answered by the app's hook. A grant gives the page's
-   * origin the browser's permission too, as the phone's web view library grants a page what the
-   * app holds once the app has been allowed it.
-   */
-  private onMediaRequest(request: MediaPermissionRequest): Promise<void> {
-    const origin = originOf(this.bridge.currentUrl);
-    return this.onPermissionRequest({
-      resources: request.resources,
-      grant: async () => {
-        if (origin !== null) await this.grantMedia(origin, request.resources);
-        await request.grant();
-      },
-      deny: () => request.deny(),
-    });
   }
 
   private async grantMedia(origin: string, resources: readonly MediaResource[]): Promise<void> {

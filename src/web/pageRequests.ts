@@ -116,12 +116,15 @@ export async function answerMediaRequest(
   request: MediaPageRequest,
   hook: PermissionRequestHook,
   page: PageAnswerContext,
+  /** What the web view must do before the page's call goes on, once the answer is a grant. */
+  beforeGrant: (resources: readonly MediaResource[]) => Promise<void> = async () => undefined,
 ): Promise<void> {
   let answered = false;
   const answer = async (granted: boolean): Promise<void> => {
     if (answered) return;
     answered = true;
     if (!page.isCurrent()) return;
+    if (granted) await beforeGrant(resources);
     await page.run(pageAnswerScript(request, 'media', { granted }));
   };
   const resources: MediaResource[] = [];

@@ -159,18 +159,37 @@ describe('a media request of the page', () => {
       ['false'],
     ],
     [
-      'a hook that answers twice: the first counts',
+      'a hook that grants, then denies: the first counts',
       async (r) => {
         await r.grant();
         await r.deny();
       },
       ['true'],
     ],
+    [
+      'a hook that denies, then grants: the first counts',
+      async (r) => {
+        await r.deny();
+        await r.grant();
+      },
+      ['false'],
+    ],
   ])('%s settles the page’s call once', async (_case, hook, answers) => {
-    const { bridge, scripts } = bridgeWith({ onPermissionRequest: hook });
+    const pageGrants: string[] = [];
+    const { bridge, scripts } = bridgeWith({
+      onPermissionRequest: hook,
+      grantPage: async (origin, resources) => {
+        pageGrants.push(`${origin} ${resources.join(',')}`);
+        scripts.push('granted to the page');
+      },
+    });
     bridge.message(PORTAL, mediaRequest());
     await flush();
     expect(granted(scripts)).toEqual(answers);
+    // The web view's own grant comes first, and only for a grant that counts.
+    const grantedFirst = answers[0] === 'true';
+    expect(pageGrants).toEqual(grantedFirst ? [`${PORTAL} camera`] : []);
+    if (grantedFirst) expect(scripts[0]).toBe('granted to the page');
   });
 });
 

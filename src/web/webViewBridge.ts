@@ -2,6 +2,7 @@ import type {
   DownloadHook,
   FileChooserHook,
   LoadReportHandlers,
+  MediaResource,
   NavigationDecision,
   PermissionRequestHook,
   ResourceError,
@@ -64,6 +65,11 @@ export interface WebViewBridgeOptions {
   pickedFiles: PickedFileReader | null;
   /** Answers a page's camera and microphone requests. */
   onPermissionRequest: PermissionRequestHook;
+  /**
+   * Gives the page's origin what a granted request lets its call have, where the web view does
+   * not do that by itself; run once, for the first answer, when that is a grant.
+   */
+  grantPage?(origin: string | null, resources: readonly MediaResource[]): Promise<void>;
   /** Where a handler's failure that the handler did not report itself is written. */
   log(what: string, error: unknown): void;
   observer?: BridgeObserver;
@@ -343,7 +349,14 @@ export class WebViewBridge {
     };
     const failed = (error: unknown): void => this.options.log('A page request failed', error);
     if (request.kind === 'media') {
-      void answerMediaRequest(request, this.options.onPermissionRequest, page).catch(failed);
+      const origin = originOf(this.shownUrl);
+      const grantPage = this.options.grantPage;
+      void answerMediaRequest(
+        request,
+        this.options.onPermissionRequest,
+        page,
+        grantPage && ((resources) => grantPage(origin, resources)),
+      ).catch(failed);
       return;
     }
     const chooser = this.fileChooser;
