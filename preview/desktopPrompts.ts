@@ -99,4 +99,19 @@ export class DesktopFilePicker implements FilePicker {
     this.terminal.print(`  → ${picked.map((f) => f.path).join(', ')}`);
     return picked;
   }
+
+  /** The agent's own files, picked where they are: they have their names, and stay. */
+  async keepAs(path: string): Promise<string> {
+    return path;
+  }
+
+  /** The desktop never ends the host while a question is open. */
+  async pendingPick(): Promise<null> {
+    return null;
+  }
+
+  /** Nothing was copied: the agent's files are never removed. */
+  async removeCopy(): Promise<void> {}
+
+  async removeCopiesOlderThan(): Promise<void> {}
 }

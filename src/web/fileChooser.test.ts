@@ -1,5 +1,8 @@
 import type { FileChooserRequest } from '../platform/webView';
-import { createPage } from '../../test/support/page';
+import { _WebViewPageState } from '../page/webViewPageState';
+import type { PickedFile } from '../platform/filePicker';
+import { createFakes, settle } from '../../test/fakes';
+import { createPage, TEST_PORTAL_LOGIN_URL } from '../../test/support/page';
 import { fileUriFromPath } from './fileChooser';
 
 const PICKED_DIR = '/data/user/0/com.pelmortandiro.agent/cache/picker';
@@ -71,9 +74,23 @@ describe('file chooser answer', () => {
     ];
 
     await expect(controller.chooseFiles({ mode: 'open-multiple' })).resolves.toEqual([
-      `file://${PICKED_DIR}/b.jpg`,
-      `file://${PICKED_DIR}/a%20b.jpg`,
+      `file://${PICKED_DIR}/kept-1/b.jpg`,
+      `file://${PICKED_DIR}/kept-2/a%20b.jpg`,
     ]);
+  });
+
+  it.each([
+    ['the name as picked', 'id card.jpg', 'id card.jpg'],
+    ['the part after the last "/"', 'DCIM/2025/id.jpg', 'id.jpg'],
+    ["the copy's own name for a name the rule takes nothing of", '..', '7c9e.jpeg'],
+    ["the copy's own name for a name with a control character", 'id\u0007.jpg', '7c9e.jpeg'],
+  ])('keeps each copy under %s', async (_case, name, kept) => {
+    const { controller, filePicker } = await createPage();
+    filePicker.answer = [{ name, path: `${PICKED_DIR}/7c9e.jpeg` }];
+
+    await controller.chooseFiles();
+
+    expect([...filePicker.kept.keys()]).toEqual([`${PICKED_DIR}/kept-1/${kept}`]);
   });
 
   it.each<[string, unknown, string]>([
@@ -135,5 +152,42 @@ describe('fileUriFromPath', () => {
 
   it.each(['', 'sdcard/a.jpg', 'file:///sdcard/a.jpg'])('refuses the path %j', (path) => {
     expect(() => fileUriFromPath(path)).toThrow(new Error(`Not an absolute file path: ${path}`));
+  });
+});
+
+describe('picks of an earlier run, at start', () => {
+  const LOST =
+    'The photo could not reach the page: Android closed the app while the picker was open. Pick it again.';
+
+  /** A page whose start-up finds this pending pick, or fails to read it. */
+  async function startWith(pending: PickedFile[] | null, failure?: Error) {
+    const fakes = createFakes();
+    fakes.filePicker.pending = pending;
+    if (failure !== undefined) fakes.filePicker.fail('pendingPick', { error: failure });
+    _WebViewPageState.create(fakes.platform, TEST_PORTAL_LOGIN_URL);
+    await settle();
+    return fakes;
+  }
+
+  it.each<[string, PickedFile[] | null, Error | undefined, string[], string[]]>([
+    [
+      'a photo handed over after Android ended the app is told of and removed',
+      [{ name: 'id card.jpg', path: `${PICKED_DIR}/7c9e.jpeg` }],
+      undefined,
+      [LOST],
+      [`${PICKED_DIR}/7c9e.jpeg`],
+    ],
+    ['a pick that failed there is told of too', [], undefined, [LOST], []],
+    ['no pick waiting: nothing is said', null, undefined, [], []],
+    ['a picker that cannot say: nothing is said', null, new Error('gone'), [], []],
+  ])('%s', async (_case, pending, failure, messages, removed) => {
+    const fakes = await startWith(pending, failure);
+    expect({
+      messages: fakes.toolkit.messages,
+      removed: fakes.filePicker.removed,
+      // the copies of earlier picks are cleaned every time
+      cleaned: fakes.log.names('filePicker').filter((c) => c === 'filePicker.removeCopiesOlderThan')
+        .length,
+    }).toEqual({ messages, removed, cleaned: 1 });
   });
 });

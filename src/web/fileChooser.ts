@@ -2,6 +2,7 @@ import { failureDescription } from '../platform/failureDescription';
 import type { _WebViewPageState } from '../page/webViewPageState';
 import type { FilePickerRequest, PickedFile } from '../platform/filePicker';
 import type { FileChooserRequest } from '../platform/webView';
+import { receiptFileName } from '../printing/receiptPicture';
 
 const PICKER_FAILED_MESSAGE = 'Could not open file picker: ';
 /** Keeps uploads of phone photos small. */
@@ -43,8 +44,59 @@ export function filePickerRequestFor(request: FileChooserRequest): FilePickerReq
   };
 }
 
-function fileUris(picked: readonly PickedFile[]): string[] {
-  return picked.flatMap((file) => (file.path === null ? [] : [fileUriFromPath(file.path)]));
+/** How long a pick's copy is kept: long past any upload, short enough that copies do not pile up. */
+const PICKED_COPY_DAYS = 1;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const LOST_PICK_MESSAGE =
+  'The photo could not reach the page: Android closed the app while the picker was open. Pick it again.';
+
+/**
+ * The name a pick is kept under: the agent's name for it, cleaned as a receipt picture's name is,
+ * or the copy's own name when that rule takes nothing of it.
+ */
+function keptName(file: PickedFile & { path: string }): string {
+  try {
+    return receiptFileName(file.name);
+  } catch {
+    return file.path.slice(file.path.lastIndexOf('/') + 1);
+  }
+}
+
+/**
+ * The URIs of the picked files, each copy kept under its own name first so that the URI's last
+ * segment, which the page's File is named after, is the name the agent picked.
+ */
+async function fileUris(page: _WebViewPageState, picked: readonly PickedFile[]): Promise<string[]> {
+  const uris: string[] = [];
+  for (const file of picked) {
+    if (file.path === null) continue;
+    const path = await page.platform.filePicker.keepAs(
+      file.path,
+      keptName({ ...file, path: file.path }),
+    );
+    uris.push(fileUriFromPath(path));
+  }
+  return uris;
+}
+
+/**
+ * At start: removes the copies of earlier picks, and tells the agent of a photo that Android
+ * handed over after ending the app while the picker was open. Its page is gone with the old
+ * process, so the photo can reach no page: it is removed too.
+ */
+export async function onAppStart(page: _WebViewPageState): Promise<void> {
+  const { filePicker } = page.platform;
+  try {
+    const lost = await filePicker.pendingPick();
+    if (lost !== null) {
+      page._toast(LOST_PICK_MESSAGE);
+      for (const file of lost) if (file.path !== null) await filePicker.removeCopy(file.path);
+    }
+  } catch {
+    // nothing can be told of a pick the picker cannot give back
+  }
+  await filePicker.removeCopiesOlderThan(PICKED_COPY_DAYS * DAY_MS).catch(() => undefined);
 }
 
 /**
@@ -66,7 +118,7 @@ export async function onShowFileSelector(
   try {
     const picked = await page.platform.filePicker.pick(filePickerRequestFor(request));
     if (picked === null) return [];
-    return fileUris(picked);
+    return await fileUris(page, picked);
   } catch (error) {
     page._toast(PICKER_FAILED_MESSAGE + failureDescription(error));
     return [];

@@ -2,6 +2,7 @@ import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY, SECURE_STORE_OPTIONS } from '../biom
 import { _getOrCreateDeviceId, _readDeviceMeta } from '../device/deviceIdentity';
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { CHANNELS, dispatch } from './channels';
+import { onAppStart } from './fileChooser';
 
 const WHITE = 0xffffffff;
 
@@ -66,4 +67,5 @@ export async function bootstrap(page: _WebViewPageState): Promise<void> {
     // as above
   }
   void page._controller.loadUrl(page.portalLoginUrl).catch(() => undefined);
+  void onAppStart(page);
 }

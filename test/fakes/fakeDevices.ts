@@ -229,6 +229,11 @@ export class FakeRandom extends FakePort implements SecureRandom {
 export class FakeFilePicker extends FakePort implements FilePicker {
   answer: PickedFile[] | null = null;
   readonly requests: FilePickerRequest[] = [];
+  /** The copies kept, each new path with the path it was picked at. */
+  readonly kept = new Map<string, string>();
+  /** A pick Android handed over after ending the app, answered once. */
+  pending: PickedFile[] | null = null;
+  readonly removed: string[] = [];
 
   constructor(log: CallLog) {
     super('filePicker', log);
@@ -239,6 +244,34 @@ export class FakeFilePicker extends FakePort implements FilePicker {
       this.requests.push(request);
       return this.answer;
     });
+  }
+
+  /** Kept as the phone keeps them: a folder of its own per copy, the name inside it. */
+  keepAs(path: string, name: string): Promise<string> {
+    return this.call('keepAs', [path, name], () => {
+      if (!path.startsWith('/')) throw new Error(`Not an absolute file path: ${path}`);
+      const kept = `${path.slice(0, path.lastIndexOf('/'))}/kept-${this.kept.size + 1}/${name}`;
+      this.kept.set(kept, path);
+      return kept;
+    });
+  }
+
+  pendingPick(): Promise<PickedFile[] | null> {
+    return this.call('pendingPick', [], () => {
+      const pending = this.pending;
+      this.pending = null;
+      return pending;
+    });
+  }
+
+  removeCopy(path: string): Promise<void> {
+    return this.call('removeCopy', [path], () => {
+      this.removed.push(path);
+    });
+  }
+
+  removeCopiesOlderThan(ageMs: number): Promise<void> {
+    return this.call('removeCopiesOlderThan', [ageMs], () => undefined);
   }
 }
 

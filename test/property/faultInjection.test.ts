@@ -721,11 +721,15 @@ const hookScenarios: Scenario[] = [
       f.filePicker.answer = [{ name: 'a b.png', path: '/cache/a b.png' }];
       return f.controller.chooseFiles(UPLOAD);
     },
-    healthy: { answer: ['file:///cache/a%20b.png'], messages: [] },
+    healthy: { answer: ['file:///cache/kept-1/a%20b.png'], messages: [] },
     faults: {
       'filePicker.pick': {
         answer: [],
         messages: ['Could not open file picker: filePicker.pick failed'],
+      },
+      'filePicker.keepAs': {
+        answer: [],
+        messages: ['Could not open file picker: filePicker.keepAs failed'],
       },
     },
   }),
@@ -907,6 +911,9 @@ const startUp: Scenario = {
       'secure.read#2': { ...healthy, fields: pair('tok-1', null) },
       // The request is made; the web view's refusal is its own to report.
       'webView.loadUrl': healthy,
+      // The picks of an earlier run are looked after once the login page is asked for.
+      'filePicker.pendingPick': healthy,
+      'filePicker.removeCopiesOlderThan': healthy,
     };
   })(),
 };

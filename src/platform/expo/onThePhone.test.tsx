@@ -11,6 +11,11 @@ import {
 import { AndroidBluetoothClassicStandIn } from '../../../test/fakes/androidBluetoothClassic';
 import { AndroidPhoneStandIn } from '../../../test/fakes/androidDevice';
 import { AndroidFileSystemStandIn } from '../../../test/fakes/androidFileSystem';
+import {
+  AndroidDocumentPickerStandIn,
+  AndroidImagePickerStandIn,
+  type PhoneFile,
+} from '../../../test/fakes/androidPickers';
 import { AndroidShareStandIn } from '../../../test/fakes/androidShare';
 import {
   AndroidWebViewStandIn,
@@ -30,6 +35,12 @@ import { AppStateLifecycle, type AppStateApi } from './lifecycle';
 import { AndroidRuntimePermissions, type PermissionsAndroidApi } from './permissions';
 import type { ExpoPlatform } from './platform';
 import { BluetoothClassicTransport, type BluetoothClassicApi } from './printerTransport';
+import {
+  ExpoFilePicker,
+  type DocumentPickerApi,
+  type ImagePickerApi,
+  type PickedCopiesFileSystemApi,
+} from './filePicker';
 import { ExpoShareSheet } from './shareSheet';
 import { ExpoPickedFiles, type PickedFileSystemApi } from './pickedFiles';
 import { ExpoToolkit } from './toolkit';
@@ -80,6 +91,8 @@ async function onThePhone(
     phone?: AndroidPhoneStandIn;
     /** The Android version's API level. */
     sdkInt?: number;
+    /** The app's files and the pickers, kept from an earlier launch. */
+    storage?: PhoneStorage;
   } = {},
 ) {
   const sdkInt = options.sdkInt ?? FIRMWARE.sdkInt;
@@ -96,7 +109,7 @@ async function onThePhone(
     () => sdkInt < 31 || activity.granted.has('android.permission.BLUETOOTH_CONNECT'),
   );
   const share = new AndroidShareStandIn();
-  const fileSystem = new AndroidFileSystemStandIn();
+  const { fileSystem, images, documents } = options.storage ?? phoneStorage();
   const transport = new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
   const dialogs = new AppDialogs();
   const toolkit = new ExpoToolkit();
@@ -114,6 +127,12 @@ async function onThePhone(
       library,
       cookieJar.cookies,
       new ExpoPickedFiles(fileSystem as unknown as PickedFileSystemApi),
+    ),
+    filePicker: new ExpoFilePicker(
+      images as unknown as ImagePickerApi,
+      documents as unknown as DocumentPickerApi,
+      fileSystem as unknown as PickedCopiesFileSystemApi,
+      () => fileSystem.now(),
     ),
     // The stand-ins give what the adapters read, not every member of the libraries' types.
     lifecycle: new AppStateLifecycle(activity.appState as unknown as AppStateApi, dialogs),
@@ -159,6 +178,9 @@ async function onThePhone(
     bluetooth,
     share,
     fileSystem,
+    images,
+    documents,
+    storage: { fileSystem, images, documents },
     transport,
     toolkit,
     messages,
@@ -181,6 +203,22 @@ async function onThePhone(
 }
 
 type Phone = Awaited<ReturnType<typeof onThePhone>>;
+
+/** What outlives the app's process: its files, and the pickers' held result. */
+interface PhoneStorage {
+  fileSystem: AndroidFileSystemStandIn;
+  images: AndroidImagePickerStandIn;
+  documents: AndroidDocumentPickerStandIn;
+}
+
+function phoneStorage(): PhoneStorage {
+  const fileSystem = new AndroidFileSystemStandIn();
+  return {
+    fileSystem,
+    images: new AndroidImagePickerStandIn(fileSystem),
+    documents: new AndroidDocumentPickerStandIn(fileSystem),
+  };
+}
 
 function captureBackKey(): () => Promise<void> {
   const listeners: (() => boolean | null | undefined)[] = [];
@@ -784,42 +822,91 @@ describe('on the phone: uploads and media', () => {
     capture: true,
   };
 
-  it("opens the app's own picker for a capture upload before the camera is allowed, where the library opens nothing", async () => {
-    const phone = await onThePhone({ permissionsHeld: false });
-    const photo = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
-    phone.fileSystem.files.set('/cache/ImagePicker/photo.jpg', photo);
-    phone.fakes.filePicker.answer = [{ name: 'photo.jpg', path: '/cache/ImagePicker/photo.jpg' }];
-    await pageAsks(phone, UPLOAD);
-    await phone.playOut();
-    const steps = answers(phone.web);
+  /** The files the page was sent: each header, and the bytes of all of them. */
+  function sentFiles(web: AndroidWebViewStandIn) {
+    const steps = answers(web);
     const pieces = steps.filter(([, s]) => s === 'piece');
-    const sent = pieces.map(([, , p]) => Buffer.from((p as { base64: string }).base64, 'base64'));
-    expect({
-      picker: phone.fakes.filePicker.requests.map((r) => [
-        r.type,
-        r.compressionQuality,
-        r.allowMultiple,
-      ]),
+    return {
       steps: steps.map(([, s]) => s).filter((s) => s !== 'piece'),
       pieces: pieces.length,
-      bytes: Buffer.concat(sent).equals(Buffer.from(photo)),
-      header: steps[0]?.[2],
+      header: steps.find(([, s]) => s === 'begin')?.[2],
+      bytes: Buffer.concat(
+        pieces.map(([, , p]) => Buffer.from((p as { base64: string }).base64, 'base64')),
+      ),
+    };
+  }
+
+  it("opens the app's own picker for a capture upload before the camera is allowed, where the library opens nothing", async () => {
+    const phone = await onThePhone({ permissionsHeld: false });
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+    await pageAsks(phone, UPLOAD);
+    await step(() =>
+      phone.images.pick([{ displayName: 'photo.jpg', mimeType: 'image/jpeg', bytes }]),
+    );
+    await phone.playOut();
+    const sent = sentFiles(phone.web);
+    expect({
+      picker: phone.images.launches.map((o) => [
+        o.mediaTypes,
+        o.quality,
+        o.allowsMultipleSelection,
+      ]),
+      steps: sent.steps,
+      pieces: sent.pieces,
+      header: sent.header,
+      jpeg: [...sent.bytes.subarray(0, 3)],
       library: phone.web.libraryFileChooser({ capture: true, cameraHeld: false }),
     }).toEqual({
-      picker: [['image', 30, false]],
+      picker: [[['images'], 0.3, false]],
       steps: ['begin', 'end'],
-      pieces: 2,
-      bytes: true,
-      header: { files: [{ name: 'photo.jpg', type: 'image/jpeg', size: 300_000 }] },
+      // re-encoded at quality 0.3: the stand-in's JPEG is the start of the picture
+      pieces: 1,
+      header: { files: [{ name: 'photo.jpg', type: 'image/jpeg', size: 68 }] },
+      jpeg: [0xff, 0xd8, 0xff],
       library: 'nothing',
     });
   });
 
+  it.each<[string, 'images' | 'documents', object, PhoneFile, object]>([
+    [
+      'a photo picked as "id card.jpg"',
+      'images',
+      UPLOAD,
+      { displayName: 'id card.jpg', mimeType: 'image/jpeg', bytes: Uint8Array.of(1, 2) },
+      { name: 'id card.jpg', type: 'image/jpeg', size: 6 },
+    ],
+    [
+      'a WebP photo, re-encoded as JPEG',
+      'images',
+      UPLOAD,
+      { displayName: 'sunset.webp', mimeType: 'image/webp', bytes: Uint8Array.of(1, 2) },
+      { name: 'sunset.jpg', type: 'image/jpeg', size: 6 },
+    ],
+    [
+      'a document picked as "new statement.pdf"',
+      'documents',
+      { ...UPLOAD, accept: ['application/pdf'], capture: false },
+      { displayName: 'new statement.pdf', mimeType: 'application/pdf', bytes: Uint8Array.of(9) },
+      { name: 'new statement.pdf', type: 'application/pdf', size: 1 },
+    ],
+  ])(
+    'hands the page %s under the name the agent knows it by',
+    async (_case, picker, upload, file, header) => {
+      const phone = await onThePhone();
+      await pageAsks(phone, upload);
+      await step(() => phone[picker].pick([file]));
+      await phone.playOut();
+      expect(sentFiles(phone.web).header).toEqual({ files: [header] });
+    },
+  );
+
   it('tells the agent about a pick past 20 MiB and gives the page no files', async () => {
     const phone = await onThePhone();
-    phone.fileSystem.files.set('/cache/big.pdf', new Uint8Array(20 * 1024 * 1024 + 1));
-    phone.fakes.filePicker.answer = [{ name: 'big.pdf', path: '/cache/big.pdf' }];
     await pageAsks(phone, { ...UPLOAD, accept: [''], capture: false });
+    const big = new Uint8Array(20 * 1024 * 1024 + 1);
+    await step(() =>
+      phone.documents.pick([{ displayName: 'big.pdf', mimeType: 'application/pdf', bytes: big }]),
+    );
     await phone.playOut();
     expect({ steps: answers(phone.web).map(([, s]) => s), messages: phone.messages }).toEqual({
       steps: ['cancel'],
@@ -831,14 +918,59 @@ describe('on the phone: uploads and media', () => {
 
   it('drops the picked files of a page the agent has left', async () => {
     const phone = await onThePhone();
-    phone.fileSystem.files.set('/cache/a.png', Uint8Array.of(1, 2, 3));
-    phone.fakes.filePicker.answer = [{ name: 'a.png', path: '/cache/a.png' }];
-    const picking = phone.fakes.filePicker.hold('pick');
     await pageAsks(phone, UPLOAD);
     await phone.web.tap(DASHBOARD);
-    await step(() => picking.resolve());
+    await step(() =>
+      phone.images.pick([{ displayName: 'a.png', mimeType: 'image/png', bytes: Uint8Array.of(1) }]),
+    );
     await phone.playOut();
     expect(answers(phone.web)).toEqual([]);
+  });
+
+  it('tells the agent at the next start of a photo Android handed over after closing the app mid-pick, and removes it', async () => {
+    const before = await onThePhone();
+    await pageAsks(before, UPLOAD);
+    // The photo picker covers the app; Android ends the process to make room for it.
+    await step(() => before.activity.pause());
+    before.activity.endProcess();
+    before.images.pickAfterTheAppWasClosed([
+      { displayName: 'id card.jpg', mimeType: 'image/jpeg', bytes: Uint8Array.of(1) },
+    ]);
+    before.unmount();
+    const after = await onThePhone({ storage: before.storage });
+    expect({
+      messages: after.messages,
+      shown: after.web.currentUrl,
+      copies: [...after.fileSystem.files.keys()],
+    }).toEqual({
+      messages: [
+        'The photo could not reach the page: Android closed the app while the picker was open. Pick it again.',
+      ],
+      shown: LOGIN,
+      copies: [],
+    });
+  });
+
+  it('removes at start the copies of picks made more than a day before, and keeps a newer one', async () => {
+    const first = await onThePhone();
+    await pageAsks(first, { ...UPLOAD, accept: [''], capture: false });
+    const statement = {
+      displayName: 'old.pdf',
+      mimeType: 'application/pdf',
+      bytes: Uint8Array.of(1),
+    };
+    await step(() => first.documents.pick([statement]));
+    await first.playOut();
+    first.unmount();
+    const { fileSystem } = first.storage;
+    const picked = fileSystem.now();
+    fileSystem.now = () => picked + 20 * 60 * 60 * 1000;
+    const second = await onThePhone({ storage: first.storage });
+    const kept = [...fileSystem.files.keys()].map((p) => p.slice(p.lastIndexOf('/') + 1));
+    second.unmount();
+    fileSystem.now = () => picked + 25 * 60 * 60 * 1000;
+    await onThePhone({ storage: first.storage });
+    expect({ kept, then: [...fileSystem.files.keys()] }).toEqual({ kept: ['old.pdf'], then: [] });
   });
 
   it.each<{ scenario: string; asks: object; agent: PermissionAnswer[]; outcome: object }>([

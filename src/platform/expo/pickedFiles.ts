@@ -17,7 +17,18 @@ export class ExpoPickedFiles implements PickedFileReader {
   async describe(uri: string): Promise<PageFileHeader> {
     const file = new this.fileSystem.File(uri);
     if (!file.exists) throw new Error(`The picked file ${file.name} cannot be read`);
-    return { name: file.name, type: file.type, size: file.size };
+    return { name: file.name, type: file.type ?? this.typeOfExtension(file.name), size: file.size };
+  }
+
+  /**
+   * File.type is MimeTypeMap's type for the file's extension, but MimeTypeMap finds no extension
+   * in a name with a blank or an accent ("id card.jpg": getFileExtensionFromUrl), so the type is
+   * asked again for the extension alone. File.type reads only the path: no file is touched.
+   */
+  private typeOfExtension(name: string): string {
+    const extension = /\.([A-Za-z0-9_]+)$/.exec(name)?.[1];
+    if (extension === undefined) return '';
+    return new this.fileSystem.File(`file:///type.${extension}`).type ?? '';
   }
 
   async readPieces(

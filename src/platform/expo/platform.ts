@@ -20,7 +20,12 @@ import {
 } from './deviceInfo';
 import type { DeviceApi } from './deviceInfo';
 import { ExpoExternalApps, type IntentLauncherApi } from './externalApps';
-import { ExpoFilePicker, type DocumentPickerApi, type ImagePickerApi } from './filePicker';
+import {
+  ExpoFilePicker,
+  type DocumentPickerApi,
+  type ImagePickerApi,
+  type PickedCopiesFileSystemApi,
+} from './filePicker';
 import { ExpoTempFiles, type FileSystemApi } from './files';
 import { AppStateLifecycle, wallClock } from './lifecycle';
 import { AndroidRuntimePermissions } from './permissions';
@@ -147,8 +152,9 @@ export function createExpoPlatform(): ExpoPlatform {
       () => ({
         images: require('expo-image-picker') as ImagePickerApi,
         documents: require('expo-document-picker') as DocumentPickerApi,
+        fileSystem: require('expo-file-system') as PickedCopiesFileSystemApi,
       }),
-      ({ images, documents }) => new ExpoFilePicker(images, documents),
+      ({ images, documents, fileSystem }) => new ExpoFilePicker(images, documents, fileSystem),
     ),
     files: port(
       'expo-file-system',
