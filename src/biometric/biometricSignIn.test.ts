@@ -1,4 +1,6 @@
 import { settle, type CallLog } from '../../test/fakes';
+import { readSignInPair } from './signInPair';
+import { storedPair, TURNED_OFF } from '../../test/support/signInPair';
 import {
   createPage,
   flagsRuns,
@@ -175,7 +177,7 @@ describe('portal origin check', () => {
     const { page, controller, secureStore, toolkit } = await createPage({ secure: PAIR });
     controller.reports.onUrlChange('https://example.test/');
     await page._handleBiometricDisable();
-    expect(secureStore.values.size).toBe(0);
+    expect(Object.fromEntries(secureStore.values)).toEqual(TURNED_OFF);
     expect(toolkit.messages).toEqual(['Fingerprint sign-in turned off']);
   });
 });
@@ -288,8 +290,9 @@ describe('order of effects', () => {
       name: 'enrol, success',
       run: (page) => page._handleBiometricEnroll(ENROL),
       expected: [
-        'secure.write(pelmor_bio_token, tok-2)',
-        'secure.write(pelmor_bio_identifier, agent-2)',
+        'secure.write(pelmor_bio_pair, {"token":"tok-2","identifier":"agent-2"})',
+        'secure.delete(pelmor_bio_token)',
+        'secure.delete(pelmor_bio_identifier)',
         'field._bioToken(tok-2)',
         'field._bioIdentifier(agent-2)',
         'toolkit.showMessage(Fingerprint sign-in turned on)',
@@ -384,6 +387,7 @@ describe('order of effects', () => {
       secure: PAIR,
       run: (page) => page._handleBiometricDisable(),
       expected: [
+        'secure.write(pelmor_bio_pair, {"token":null,"identifier":null})',
         'secure.delete(pelmor_bio_token)',
         'secure.delete(pelmor_bio_identifier)',
         'field._bioToken(null)',
@@ -405,33 +409,27 @@ describe('enrolment', () => {
   it('stores the pair, sets the fields and publishes the page as enrolled', async () => {
     const { page, secureStore, controller } = await createPage();
     await page._handleBiometricEnroll('{"extra":[1],"identifier":"agent-2","token":"tok-2"}');
-    expect(Object.fromEntries(secureStore.values)).toEqual({
-      pelmor_bio_token: 'tok-2',
-      pelmor_bio_identifier: 'agent-2',
-    });
+    expect(Object.fromEntries(secureStore.values)).toEqual(storedPair('tok-2', 'agent-2'));
     expect([page._bioToken, page._bioIdentifier]).toEqual(['tok-2', 'agent-2']);
     expect(flagsRuns(controller)).toHaveLength(1);
     expect(flagsRuns(controller)[0]).toContain('window.__pelmorBiometricEnrolled = true;');
   });
 
-  it('replaces an earlier pair by overwriting both keys', async () => {
-    const { page, secureStore, log } = await createPage({ secure: PAIR });
+  it.each([
+    ['in the two keys of earlier installs', PAIR],
+    ['whole', storedPair('tok-1', 'agent-1')],
+  ])('replaces an earlier pair stored %s in one write', async (_form, secure) => {
+    const { page, secureStore, log } = await createPage({ secure });
     await page._handleBiometricEnroll(ENROL);
-    expect(log.names('secure')).toEqual(['secure.write', 'secure.write']);
-    expect(Object.fromEntries(secureStore.values)).toEqual({
-      pelmor_bio_token: 'tok-2',
-      pelmor_bio_identifier: 'agent-2',
-    });
+    expect(log.names('secure')).toEqual(['secure.write', 'secure.delete', 'secure.delete']);
+    expect(Object.fromEntries(secureStore.values)).toEqual(storedPair('tok-2', 'agent-2'));
   });
 
   it('accepts and stores empty texts after a successful prompt', async () => {
     const { page, secureStore, biometric, controller } = await createPage();
     await page._handleBiometricEnroll('{"token":"","identifier":""}');
     expect(biometric.count('authenticate')).toBe(1);
-    expect(Object.fromEntries(secureStore.values)).toEqual({
-      pelmor_bio_token: '',
-      pelmor_bio_identifier: '',
-    });
+    expect(Object.fromEntries(secureStore.values)).toEqual(storedPair('', ''));
     expect([page._bioToken, page._bioIdentifier]).toEqual(['', '']);
     expect(flagsRuns(controller)[0]).toContain('window.__pelmorBiometricEnrolled = true;');
   });
@@ -476,19 +474,28 @@ describe('enrolment', () => {
     expect(log.names().filter((n) => n !== 'toolkit.showMessage')).toEqual([]);
   });
 
-  it.each([
-    ['first', 1, { pelmor_bio_token: 'tok-1', pelmor_bio_identifier: 'agent-1' }],
-    ['second', 2, { pelmor_bio_token: 'tok-2', pelmor_bio_identifier: 'agent-1' }],
-  ])('a failed %s write keeps the fields and shows the failure', async (_name, at, stored) => {
+  it('a failed write keeps the stored pair and the fields, and shows the failure', async () => {
     const { page, secureStore, toolkit, controller } = await createPage({ secure: PAIR });
-    secureStore.fail('write', { at, error: new Error('keystore unavailable') });
+    secureStore.fail('write', { error: new Error('keystore unavailable') });
     await page._handleBiometricEnroll(ENROL);
     expect(toolkit.messages).toEqual([
       'Could not turn on fingerprint sign-in: keystore unavailable',
     ]);
-    expect(Object.fromEntries(secureStore.values)).toEqual(stored);
+    expect(Object.fromEntries(secureStore.values)).toEqual(PAIR);
     expect([page._bioToken, page._bioIdentifier]).toEqual(['tok-1', 'agent-1']);
     expect(flagsRuns(controller)).toEqual([]);
+  });
+
+  it('an earlier pair of the two keys that cannot be removed is overridden, not a failure', async () => {
+    const { page, secureStore, toolkit } = await createPage({ secure: PAIR });
+    secureStore.fail('delete');
+    await page._handleBiometricEnroll(ENROL);
+    expect(toolkit.messages).toEqual(['Fingerprint sign-in turned on']);
+    expect(Object.fromEntries(secureStore.values)).toEqual({
+      ...PAIR,
+      ...storedPair('tok-2', 'agent-2'),
+    });
+    expect(await readSignInPair(secureStore)).toEqual({ token: 'tok-2', identifier: 'agent-2' });
   });
 
   it('never reports a stored pair as failed, when the flags run after it fails', async () => {
@@ -496,7 +503,7 @@ describe('enrolment', () => {
     controller.fail('runScript', { error: new Error('web view gone') });
     await page._handleBiometricEnroll(ENROL);
     expect(toolkit.messages).toEqual(['Fingerprint sign-in turned on']);
-    expect(secureStore.values.get('pelmor_bio_token')).toBe('tok-2');
+    expect(Object.fromEntries(secureStore.values)).toEqual(storedPair('tok-2', 'agent-2'));
     expect(page._bioToken).toBe('tok-2');
   });
 
@@ -581,7 +588,7 @@ describe('sign-in trigger', () => {
 
 describe('turning off', () => {
   it('works when nothing is enrolled, each time', async () => {
-    const { page, controller, toolkit, log } = await createPage();
+    const { page, controller, toolkit, log, secureStore } = await createPage();
     await page._handleBiometricDisable();
     await page._handleBiometricDisable();
     expect(toolkit.messages).toEqual([
@@ -589,27 +596,31 @@ describe('turning off', () => {
       'Fingerprint sign-in turned off',
     ]);
     expect(log.names('secure')).toEqual([
-      'secure.delete',
-      'secure.delete',
-      'secure.delete',
-      'secure.delete',
+      ...['secure.write', 'secure.delete', 'secure.delete'],
+      ...['secure.write', 'secure.delete', 'secure.delete'],
     ]);
+    expect(Object.fromEntries(secureStore.values)).toEqual(TURNED_OFF);
     expect(flagsRuns(controller)).toHaveLength(2);
     expect(flagsRuns(controller)[1]).toContain('window.__pelmorBiometricEnrolled = false;');
     expect([page._bioToken, page._bioIdentifier]).toEqual([null, null]);
   });
 
-  it.each([
-    ['first', 1, { pelmor_bio_token: 'tok-1', pelmor_bio_identifier: 'agent-1' }],
-    ['second', 2, { pelmor_bio_identifier: 'agent-1' }],
-  ])('a failed %s deletion ends with no message and no flags run', async (_name, at, stored) => {
+  it('a failed write ends with no message and no flags run, the pair kept whole', async () => {
     const { page, secureStore, controller, toolkit } = await createPage({ secure: PAIR });
-    secureStore.fail('delete', { at });
-    await expect(page._handleBiometricDisable()).rejects.toThrow(new Error('secure.delete failed'));
+    secureStore.fail('write');
+    await expect(page._handleBiometricDisable()).rejects.toThrow(new Error('secure.write failed'));
     expect(toolkit.messages).toEqual([]);
     expect(flagsRuns(controller)).toEqual([]);
-    expect(Object.fromEntries(secureStore.values)).toEqual(stored);
+    expect(Object.fromEntries(secureStore.values)).toEqual(PAIR);
     expect([page._bioToken, page._bioIdentifier]).toEqual(['tok-1', 'agent-1']);
+  });
+
+  it('turns off a pair of the two keys whose removal fails: the one value overrides them', async () => {
+    const { page, secureStore, toolkit } = await createPage({ secure: PAIR });
+    secureStore.fail('delete');
+    await page._handleBiometricDisable();
+    expect(toolkit.messages).toEqual(['Fingerprint sign-in turned off']);
+    expect(await readSignInPair(secureStore)).toEqual({ token: null, identifier: null });
   });
 });
 
@@ -643,11 +654,10 @@ describe('the sign-in pair stays secret', () => {
     await run(() => page._handleBiometricEnroll(`{"token":"${TOKEN}","identifier":"${IDENT}"`));
     secureStore.fail('write', { at: 1 });
     await run(() => page._handleBiometricEnroll(PAIR_TEXT));
-    secureStore.fail('write', { at: 3 });
+    secureStore.fail('delete', { at: 1 });
     await run(() => page._handleBiometricEnroll(PAIR_TEXT));
     await run(() => page._handleBiometricEnroll(PAIR_TEXT));
-    expect(secureStore.values.get('pelmor_bio_token')).toBe(TOKEN);
-    expect(secureStore.values.get('pelmor_bio_identifier')).toBe(IDENT);
+    expect(Object.fromEntries(secureStore.values)).toEqual(storedPair(TOKEN, IDENT));
 
     // Sign-in: refused, failed script run, success.
     biometric.answerPrompt(
@@ -661,8 +671,8 @@ describe('the sign-in pair stays secret', () => {
     // The settings sheet with the pair enrolled, dismissed.
     await run(() => page._openSettings());
 
-    // Turning off: a failed deletion, then from the page and from the settings sheet.
-    secureStore.fail('delete', { at: 1 });
+    // Turning off: a failed write, then from the page and from the settings sheet.
+    secureStore.fail('write', { at: secureStore.count('write') + 1 });
     await run(() => page._handleBiometricDisable());
     await run(() => page._handleBiometricEnroll(PAIR_TEXT));
     toolkit.answerSheet('unlink-bio');
@@ -674,7 +684,7 @@ describe('the sign-in pair stays secret', () => {
       .filter((l) => l.startsWith('webView.runScript(if (typeof'));
     expect(signInRuns).toHaveLength(2);
     expect(signInRuns.every((s) => s.includes(TOKEN) && s.includes(IDENT))).toBe(true);
-    expect(secureStore.values.size).toBe(0);
+    expect(Object.fromEntries(secureStore.values)).toEqual(TURNED_OFF);
 
     const seen = [
       ...toolkit.messages,

@@ -13,7 +13,7 @@ import {
   type JsonObject,
 } from '../platform/json';
 import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
-import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY, SECURE_STORE_OPTIONS } from './secureKeys';
+import { NO_PAIR, writeSignInPair } from './signInPair';
 import {
   biometricErrorMessage,
   MESSAGE,
@@ -161,8 +161,8 @@ export function readEnrolmentPair(text: string): { token: string; identifier: st
 }
 
 /**
- * Enrolment: after a passed prompt, stores the pair the portal posted. The two fields change only
- * once both writes have succeeded, so a failed write never leaves memory ahead of the store.
+ * Enrolment: after a passed prompt, stores the pair the portal posted, whole, in one write. The two
+ * fields change only once the store has it, so a failed write never leaves memory ahead of it.
  */
 export async function handleBiometricEnroll(page: _WebViewPageState, text: string): Promise<void> {
   if (!isOnPortal(page)) return;
@@ -177,9 +177,7 @@ export async function handleBiometricEnroll(page: _WebViewPageState, text: strin
       await page._injectFlags();
       return;
     }
-    const store = page.platform.secureStore;
-    await store.write(BIO_TOKEN_KEY, token, SECURE_STORE_OPTIONS);
-    await store.write(BIO_IDENTIFIER_KEY, identifier, SECURE_STORE_OPTIONS);
+    await writeSignInPair(page.platform.secureStore, { token, identifier });
     page._bioToken = token;
     page._bioIdentifier = identifier;
     page._toast(MESSAGE.signInTurnedOn);
@@ -222,13 +220,11 @@ export async function handleBiometricDisable(page: _WebViewPageState): Promise<v
 }
 
 /**
- * Deletes both stored keys, then clears the fields. A failing deletion passes to the caller and
- * leaves the fields as they were.
+ * Forgets the stored pair in one write, then clears the fields. A failing write passes to the
+ * caller and leaves the fields as they were.
  */
 export async function clearBiometric(page: _WebViewPageState): Promise<void> {
-  const store = page.platform.secureStore;
-  await store.delete(BIO_TOKEN_KEY, SECURE_STORE_OPTIONS);
-  await store.delete(BIO_IDENTIFIER_KEY, SECURE_STORE_OPTIONS);
+  await writeSignInPair(page.platform.secureStore, NO_PAIR);
   page._bioToken = null;
   page._bioIdentifier = null;
 }

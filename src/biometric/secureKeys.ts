@@ -1,8 +1,13 @@
 import type { SecureStoreOptions } from '../platform/secureStore';
 
-/** Secure-store key of the biometric sign-in token. */
+/**
+ * Secure-store key of the sign-in pair, both texts in one value, so that one write replaces the
+ * whole pair and a kill can never leave half of it.
+ */
+export const BIO_PAIR_KEY = 'pelmor_bio_pair';
+/** Secure-store key of the token as installs before the one-value pair stored it. */
 export const BIO_TOKEN_KEY = 'pelmor_bio_token';
-/** Secure-store key of the biometric sign-in identifier. */
+/** Secure-store key of the identifier as installs before the one-value pair stored it. */
 export const BIO_IDENTIFIER_KEY = 'pelmor_bio_identifier';
 
 /**

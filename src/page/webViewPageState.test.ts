@@ -91,6 +91,7 @@ describe('start-up sequence', () => {
       'prefs.getString(pelmor_device_id)',
       'device.androidInfo()',
       'device.packageInfo()',
+      'secure.read(pelmor_bio_pair)',
       'secure.read(pelmor_bio_token)',
       'secure.read(pelmor_bio_identifier)',
       `webView.loadUrl(${TEST_PORTAL_LOGIN_URL})`,

@@ -1,4 +1,5 @@
 import { settle } from '../../test/fakes';
+import { TURNED_OFF } from '../../test/support/signInPair';
 import { createPage, flagsRuns, type PageFixture } from '../../test/support/page';
 import type { PairedDevice } from '../platform/printerTransport';
 import type { SheetContent, SheetElement } from '../platform/toolkit';
@@ -159,6 +160,7 @@ describe('settings sheet results', () => {
       result: '"unlink-bio" forgets the pair and says so in its own words',
       answer: 'unlink-bio',
       effects: [
+        'secure.write(pelmor_bio_pair, {"token":null,"identifier":null})',
         'secure.delete(pelmor_bio_token)',
         'secure.delete(pelmor_bio_identifier)',
         'toolkit.showMessage(Biometric sign-in disabled)',
@@ -166,7 +168,7 @@ describe('settings sheet results', () => {
       ],
       messages: ['Biometric sign-in disabled'],
       link: ['66:12:A0:3B:5C:01', 'PT-210'],
-      pair: {},
+      pair: TURNED_OFF,
       flags: { printerName: 'PT-210', enrolled: false },
     },
     {
@@ -190,7 +192,7 @@ describe('settings sheet results', () => {
     expect(f.toolkit.messages).toEqual(row.messages);
     expect(printerLink(f)).toEqual(row.link);
     expect(Object.fromEntries(f.secureStore.values)).toEqual(row.pair);
-    const enrolled = 'pelmor_bio_token' in row.pair;
+    const enrolled = row.pair === PAIR;
     expect([f.page._bioToken, f.page._bioIdentifier]).toEqual(
       enrolled ? ['tok-1', 'agent-1'] : [null, null],
     );
@@ -208,18 +210,11 @@ describe('settings sheet results', () => {
 describe('settings sheet failures', () => {
   it.each<[string, string, (f: PageFixture) => void, Record<string, string>, string]>([
     [
-      'a failed first deletion',
+      'a failed write of the forgotten pair',
       'unlink-bio',
-      (f) => void f.secureStore.fail('delete', { at: 1 }),
+      (f) => void f.secureStore.fail('write'),
       PAIR,
-      'secure.delete failed',
-    ],
-    [
-      'a failed second deletion',
-      'unlink-bio',
-      (f) => void f.secureStore.fail('delete', { at: 2 }),
-      { pelmor_bio_identifier: 'agent-1' },
-      'secure.delete failed',
+      'secure.write failed',
     ],
     [
       'a failed printer list',
@@ -244,7 +239,7 @@ describe('settings sheet failures', () => {
       await expect(f.page._openSettings()).rejects.toThrow(new Error(failure));
       expect(f.toolkit.messages).toEqual([]);
       expect(flagsRuns(f.controller)).toEqual([]);
-      // What the action had already deleted stays deleted; the fields follow the store only on success.
+      // The fields follow the store only on success.
       expect(Object.fromEntries(f.secureStore.values)).toEqual(stored);
       expect([f.page._bioToken, f.page._bioIdentifier]).toEqual(['tok-1', 'agent-1']);
     },

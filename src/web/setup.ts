@@ -1,4 +1,4 @@
-import { BIO_IDENTIFIER_KEY, BIO_TOKEN_KEY, SECURE_STORE_OPTIONS } from '../biometric/secureKeys';
+import { readSignInPair } from '../biometric/signInPair';
 import { _getOrCreateDeviceId, _readDeviceMeta } from '../device/deviceIdentity';
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { CHANNELS, dispatch } from './channels';
@@ -57,14 +57,11 @@ export async function bootstrap(page: _WebViewPageState): Promise<void> {
   }
   page._deviceMeta = await _readDeviceMeta(platform);
   try {
-    page._bioToken = await platform.secureStore.read(BIO_TOKEN_KEY, SECURE_STORE_OPTIONS);
+    const pair = await readSignInPair(platform.secureStore);
+    page._bioToken = pair.token;
+    page._bioIdentifier = pair.identifier;
   } catch {
     // no pair: biometric sign-in shows as not enrolled
-  }
-  try {
-    page._bioIdentifier = await platform.secureStore.read(BIO_IDENTIFIER_KEY, SECURE_STORE_OPTIONS);
-  } catch {
-    // as above
   }
   void page._controller.loadUrl(page.portalLoginUrl).catch(() => undefined);
   void onAppStart(page);

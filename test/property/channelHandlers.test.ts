@@ -6,6 +6,7 @@
  * receipt printed that was not sent, or sends one that was not reported.
  */
 import fc from 'fast-check';
+import { pairInStore } from '../support/signInPair';
 import vm from 'node:vm';
 import { BiometricError } from '../../src/platform/biometric';
 import { parseJson, type JsonObject } from '../../src/platform/json';
@@ -401,10 +402,11 @@ interface Pair {
   identifier: string | undefined;
 }
 
-const pairOf = (f: PageFixture): Pair => ({
-  token: f.secureStore.values.get('pelmor_bio_token'),
-  identifier: f.secureStore.values.get('pelmor_bio_identifier'),
-});
+/** The pair the app reads from the store, an absent text as undefined. */
+const pairOf = (f: PageFixture): Pair => {
+  const { token, identifier } = pairInStore(f.secureStore.values);
+  return { token: token ?? undefined, identifier: identifier ?? undefined };
+};
 const sameLink = (a: Link, b: Link): boolean => a.mac === b.mac && a.name === b.name;
 const samePair = (a: Pair, b: Pair): boolean =>
   a.token === b.token && a.identifier === b.identifier;

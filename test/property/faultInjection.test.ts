@@ -10,6 +10,7 @@
  * made while the controller is created.
  */
 import { _WebViewPageState } from '../../src/page/webViewPageState';
+import { pairInStore } from '../support/signInPair';
 import type { FileChooserRequest } from '../../src/platform/webView';
 import { CHANNELS } from '../../src/web/channels';
 import { createFakes, settle, type Call, type FakePort } from '../fakes';
@@ -118,11 +119,7 @@ const pair = (token: string | null, identifier: string | null) => ({ token, iden
 const oldPair = pair('tok-1', 'agent-1');
 const newPair = pair('tok-2', 'agent-2');
 const noPair = pair(null, null);
-const storedPairOf = (f: PageFixture) =>
-  pair(
-    f.secureStore.values.get('pelmor_bio_token') ?? null,
-    f.secureStore.values.get('pelmor_bio_identifier') ?? null,
-  );
+const storedPairOf = (f: PageFixture) => pairInStore(f.secureStore.values);
 const fieldsOf = (f: PageFixture) => pair(f.page._bioToken, f.page._bioIdentifier);
 
 const signIns = (f: PageFixture): number =>
@@ -446,15 +443,18 @@ const settingsScenarios: Scenario[] = [
       flags: 1,
     },
     faults: {
-      ...rows(['prefs.open', 'prefs.getString', 'toolkit.showSheet', 'secure.delete'], () =>
+      ...rows(['prefs.open', 'prefs.getString', 'toolkit.showSheet', 'secure.write'], () =>
         settingsStopped({ link: notLinked, stored: oldPair, fields: oldPair }),
       ),
-      // The token is gone, the identifier stays; the fields keep the pair until both are gone.
-      'secure.delete#2': settingsStopped({
+      // The older keys that stay are overridden by the forgotten pair: nothing half is left.
+      ...rows(['secure.delete', 'secure.delete#2'], () => ({
+        ended: 'resolved',
+        messages: ['Biometric sign-in disabled'],
         link: notLinked,
-        stored: pair(null, 'agent-1'),
-        fields: oldPair,
-      }),
+        stored: noPair,
+        fields: noPair,
+        flags: 1,
+      })),
       ...rows(['prefs.open#2', 'prefs.getString#2', 'webView.runScript'], () =>
         settingsStopped({ link: notLinked, stored: noPair, fields: noPair }, [
           'Biometric sign-in disabled',
@@ -509,14 +509,14 @@ const biometricScenarios: Scenario[] = [
         fields: oldPair,
         flags: 0,
       },
-      // The new token stands beside the old identifier; the fields keep the old pair.
-      'secure.write#2': {
+      // The older keys that stay are overridden by the one value: the new pair, whole.
+      ...rows(['secure.delete', 'secure.delete#2'], () => ({
         ended: 'resolved',
-        messages: [couldNotTurnOn('secure.write#2')],
-        stored: pair('tok-2', 'agent-1'),
-        fields: oldPair,
-        flags: 0,
-      },
+        messages: ['Fingerprint sign-in turned on'],
+        stored: newPair,
+        fields: newPair,
+        flags: 1,
+      })),
       // The pair is stored and the agent told so: a flags run that fails after it says nothing.
       ...rows(FLAGS_CALLS, () => ({
         ended: 'resolved',
@@ -572,20 +572,20 @@ const biometricScenarios: Scenario[] = [
       flags: 1,
     },
     faults: {
-      'secure.delete': {
+      'secure.write': {
         ended: 'rejected',
         messages: [],
         stored: oldPair,
         fields: oldPair,
         flags: 0,
       },
-      'secure.delete#2': {
-        ended: 'rejected',
-        messages: [],
-        stored: pair(null, 'agent-1'),
-        fields: oldPair,
-        flags: 0,
-      },
+      ...rows(['secure.delete', 'secure.delete#2'], () => ({
+        ended: 'resolved',
+        messages: ['Fingerprint sign-in turned off'],
+        stored: noPair,
+        fields: noPair,
+        flags: 1,
+      })),
       ...rows(FLAGS_CALLS, () => ({
         ended: 'rejected',
         messages: ['Fingerprint sign-in turned off'],
@@ -907,8 +907,11 @@ const startUp: Scenario = {
         ...healthy,
         meta: ['platform', 'model', 'manufacturer', 'osVersion'],
       },
-      'secure.read': { ...healthy, fields: pair(null, 'agent-1') },
-      'secure.read#2': { ...healthy, fields: pair('tok-1', null) },
+      // The pair is read whole or not at all: never one half of it.
+      ...rows(['secure.read', 'secure.read#2', 'secure.read#3'], () => ({
+        ...healthy,
+        fields: noPair,
+      })),
       // The request is made; the web view's refusal is its own to report.
       'webView.loadUrl': healthy,
       // The picks of an earlier run are looked after once the login page is asked for.
