@@ -52,9 +52,35 @@ export function addManifestEntries(manifest: AndroidManifest['manifest']): void 
   ];
 }
 
+/**
+ * Configuration changes the main activity takes itself, beyond the template's rotation, size and
+ * dark mode: font size, display size, language and its direction. Android would otherwise
+ * recreate the activity, and the app would start over at the login page, losing what the agent
+ * had typed into the portal. React Native 0.88 follows such a change in the same activity:
+ * ReactHostImpl.onConfigurationChanged reads the display metrics again and lays every surface out
+ * anew when the font scale has changed (enableFontScaleChangesUpdatingLayout, on by default), and
+ * DeviceInfoModule sends the new font scale to JavaScript when the app comes back. The web view
+ * keeps its page and what was typed into it.
+ */
+const TAKEN_CONFIG_CHANGES = ['fontScale', 'density', 'locale', 'layoutDirection'];
+
+export function addConfigChanges(manifest: AndroidManifest['manifest']): void {
+  for (const application of manifest.application ?? []) {
+    for (const activity of application.activity ?? []) {
+      if (activity.$['android:name'] !== '.MainActivity') continue;
+      const taken = (activity.$['android:configChanges'] ?? '').split('|').filter(Boolean);
+      activity.$['android:configChanges'] = [
+        ...taken,
+        ...TAKEN_CONFIG_CHANGES.filter((change) => !taken.includes(change)),
+      ].join('|');
+    }
+  }
+}
+
 const withManifestEntries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (modConfig) => {
     addManifestEntries(modConfig.modResults.manifest);
+    addConfigChanges(modConfig.modResults.manifest);
     return modConfig;
   });
 

@@ -96,6 +96,27 @@ describe('the Android manifest that prebuild writes', () => {
     }
   });
 
+  it('keeps the activity, and so the portal page, through a change of font size, display size or language', async () => {
+    const { manifest } = await read(res('AndroidManifest.xml'));
+    const main = children(children(manifest, 'application')[0], 'activity').find(
+      (a) => a.$?.['android:name'] === '.MainActivity',
+    );
+    const taken = (main?.$?.['android:configChanges'] ?? '').split('|');
+    // the template's own, kept, and the four a font, display-size or language change brings
+    expect(taken).toEqual(
+      expect.arrayContaining([
+        'orientation',
+        'screenSize',
+        'uiMode',
+        'fontScale',
+        'density',
+        'locale',
+        'layoutDirection',
+      ]),
+    );
+    expect(new Set(taken).size).toBe(taken.length);
+  });
+
   it('gives the app a light theme that no dark mode darkens', async () => {
     const { manifest } = await read(res('AndroidManifest.xml'));
     expect(children(manifest, 'application')[0].$?.['android:theme']).toBe('@style/AppTheme');
