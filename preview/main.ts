@@ -18,6 +18,7 @@ import { CHANNEL } from '../src/web/bridgeNames';
 import { evaluateInPage, takeScreenshot, watchFolder } from './developerTools';
 import {
   SignInPairMask,
+  escapeControls,
   isPageConsoleEvent,
   pageConsoleLine,
   type SecretMask,
@@ -55,14 +56,15 @@ const COMMANDS = `Commands:
  */
 export function traceLine(event: HostEvent, mask: SecretMask): string {
   const short = (text: string): string => {
-    const oneLine = JSON.stringify(text);
+    // JSON leaves DEL and the C1 controls as they are
+    const oneLine = escapeControls(JSON.stringify(text));
     return oneLine.length > 160 ? `${oneLine.slice(0, 157)}…` : oneLine;
   };
   switch (event.kind) {
     case 'report':
-      return `[web view] ${event.name} ${event.detail}`;
+      return `[web view] ${event.name} ${escapeControls(event.detail)}`;
     case 'decision':
-      return `[web view] ${event.decision} ${event.url} (${event.via})`;
+      return `[web view] ${event.decision} ${escapeControls(event.url)} (${event.via})`;
     case 'channel':
       return event.name === ENROLMENT_CHANNEL
         ? `[web view] ${event.name} ← the sign-in pair, ${event.text.length} characters`
@@ -85,10 +87,10 @@ export function traceLine(event: HostEvent, mask: SecretMask): string {
  */
 export function pageLine(event: HostEvent): string | null {
   if (event.kind !== 'report') return null;
-  if (event.name === 'pageFinished') return `[page] ${event.detail}`;
+  if (event.name === 'pageFinished') return `[page] ${escapeControls(event.detail)}`;
   const mainFrame = 'main frame: ';
   if (event.name === 'resourceError' && event.detail.startsWith(mainFrame)) {
-    return `[page] the page could not load: ${event.detail.slice(mainFrame.length)}`;
+    return `[page] the page could not load: ${escapeControls(event.detail.slice(mainFrame.length))}`;
   }
   return null;
 }
@@ -313,9 +315,8 @@ async function main(argv: readonly string[]): Promise<number> {
       device: options.device,
       onEvent: (event) => {
         watch.seen(event);
-        if (event.kind === 'channel' && event.name === ENROLMENT_CHANNEL) {
-          mask.learnEnrolment(event.text);
-        }
+        // Before any line: a pair the app took is learned before a later message can replace it.
+        mask.remember();
         // What the page says is always shown; the rest of the web view only with --trace.
         const line = isPageConsoleEvent(event)
           ? pageConsoleLine(event, mask)

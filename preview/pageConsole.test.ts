@@ -1,4 +1,9 @@
-import { SignInPairMask, pageConsoleLine, type PageConsoleEvent } from './pageConsole';
+import {
+  SignInPairMask,
+  escapeControls,
+  pageConsoleLine,
+  type PageConsoleEvent,
+} from './pageConsole';
 
 const at = 0;
 
@@ -29,32 +34,66 @@ describe('pageConsoleLine', () => {
   ])('%j prints %j', (event, line) => {
     expect(pageConsoleLine(event, none)).toBe(line);
   });
+
+  it.each<[string, PageConsoleEvent, string]>([
+    [
+      'a window title, a cleared screen and a fake line of the host',
+      {
+        at,
+        kind: 'console',
+        level: 'log',
+        text: '\u001b]0;Pelmor\u0007\u001b[2J\r[biometric] Unlock Pelmor Tandiro Agent \u2192 pass',
+        location: '',
+      },
+      '[console] log: \\u001b]0;Pelmor\\u0007\\u001b[2J\\r[biometric] Unlock Pelmor Tandiro Agent \u2192 pass',
+    ],
+    [
+      'an error whose message runs over lines, and a C1 control sequence',
+      {
+        at,
+        kind: 'pageError',
+        text: 'Error: a\nb\t\u009b2J\u007f',
+        location: 'https://p.example/x:1:2',
+      },
+      '[page error] Error: a\\nb\\t\\u009b2J\\u007f (at https://p.example/x:1:2)',
+    ],
+  ])('escapes the control characters of %s', (_case, event, line) => {
+    expect(pageConsoleLine(event, none)).toBe(line);
+  });
+
+  it('leaves text without control characters as it is, and escapes only once', () => {
+    expect(escapeControls('Imprimé → 2 500 ₦ \\n')).toBe('Imprimé → 2 500 ₦ \\n');
+  });
 });
 
 describe('SignInPairMask', () => {
-  it('hides the pair the app holds and every pair an enrolment carried', () => {
+  it('hides the pair the app holds, and every pair it held since, but not one it never took', () => {
     let stored: (string | null)[] = ['tok-5f1c9e', 'AG-019'];
     const mask = new SignInPairMask(() => stored);
-    mask.learnEnrolment('{"token":"tok-new-7","identifier":"AG-020"}');
-    mask.learnEnrolment('not JSON');
+    mask.remember();
+    // An enrolment the app accepted replaces the pair; then the agent turns sign-in off.
+    stored = ['tok-new-7', 'AG-020'];
+    mask.remember();
     stored = [null, null];
-    expect(mask.hide('pair AG-020 tok-new-7 and AG-019')).toBe(
-      'pair [sign-in pair, 6 characters] [sign-in pair, 9 characters] and AG-019',
+    expect(mask.hide('pair AG-020 tok-new-7, earlier AG-019 tok-5f1c9e')).toBe(
+      'pair [sign-in pair, 6 characters] [sign-in pair, 9 characters], earlier [sign-in pair, 6 characters] [sign-in pair, 10 characters]',
     );
-    stored = ['tok-5f1c9e', 'AG-019'];
+  });
+
+  it('learns nothing from an enrolment the app dropped: a page cannot blank out letters', () => {
+    const mask = new SignInPairMask(() => [null, null]);
+    mask.remember();
     const line = pageConsoleLine(
       {
         at,
         kind: 'console',
         level: 'log',
-        text: 'signing in {identifier: AG-019, token: tok-5f1c9e}',
+        text: 'enrolled {"token":"e","identifier":"o"}',
         location: '',
       },
       mask,
     );
-    expect(line).toBe(
-      '[console] log: signing in {identifier: [sign-in pair, 6 characters], token: [sign-in pair, 10 characters]}',
-    );
+    expect(line).toBe('[console] log: enrolled {"token":"e","identifier":"o"}');
   });
 
   it('hides a longer secret whole when a shorter one is part of it', () => {

@@ -10,9 +10,11 @@ export interface SecretMask {
 }
 
 /**
- * The sign-in pair's two texts, as the app holds them now and as every enrolment message since
- * the start carried them, each replaced by its length: the page may log the pair it hands to the
- * portal, and the terminal never shows it, as the app never logs it.
+ * The sign-in pair's two texts, as the app holds them now and as it held them at any moment the
+ * host looked since the start, each replaced by its length: the page may log the pair it hands to
+ * the portal, and the terminal never shows it, as the app never logs it. Only a pair the app took
+ * is learned: an enrolment message it dropped or refused (from another host's page, say) teaches
+ * the mask nothing, so no page can make it blank out what the terminal shows.
  */
 export class SignInPairMask implements SecretMask {
   private readonly learned = new Set<string>();
@@ -20,31 +22,47 @@ export class SignInPairMask implements SecretMask {
   /** `stored` gives the pair the app holds now (its token and identifier, or nulls). */
   constructor(private readonly stored: () => readonly (string | null)[]) {}
 
-  /** Remembers the pair of an enrolment message, whether or not the enrolment then succeeds. */
-  learnEnrolment(text: string): void {
-    try {
-      const message: unknown = JSON.parse(text);
-      if (typeof message !== 'object' || message === null) return;
-      for (const key of ['token', 'identifier']) {
-        const value = (message as Record<string, unknown>)[key];
-        if (typeof value === 'string' && value !== '') this.learned.add(value);
-      }
-    } catch {
-      // Not JSON: the app refuses it, and there is no pair in it to hide.
+  /**
+   * Remembers the pair the app holds now, so that it stays hidden after a later enrolment or a
+   * turn-off has replaced it. The host calls this on everything the web view reports: a pair is
+   * replaced only after a message the page posted, which is reported first.
+   */
+  remember(): void {
+    for (const secret of this.stored()) {
+      if (typeof secret === 'string' && secret !== '') this.learned.add(secret);
     }
   }
 
   hide(text: string): string {
-    const secrets = [...this.stored(), ...this.learned]
-      .filter((secret): secret is string => typeof secret === 'string' && secret !== '')
-      // The longer first, so that a secret inside another does not leave the rest showing.
-      .sort((a, b) => b.length - a.length);
+    this.remember();
+    // The longer first, so that a secret inside another does not leave the rest showing.
+    const secrets = [...this.learned].sort((a, b) => b.length - a.length);
     let out = text;
-    for (const secret of new Set(secrets)) {
+    for (const secret of secrets) {
       out = out.split(secret).join(`[sign-in pair, ${secret.length} characters]`);
     }
     return out;
   }
+}
+
+const SHORT_ESCAPES: Readonly<Record<string, string>> = {
+  '\b': '\\b',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\f': '\\f',
+  '\r': '\\r',
+};
+
+/**
+ * A text the page or the browser produced, made safe for one terminal line: every control
+ * character (C0, DEL and C1, which terminals read as commands: a new line, a cleared screen, a
+ * window title) is written as its JSON escape, as the trace writes the texts it quotes.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(
+    /\p{Cc}/gu,
+    (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 export type PageConsoleEvent = Extract<HostEvent, { kind: 'console' | 'pageError' }>;
@@ -56,13 +74,16 @@ export function isPageConsoleEvent(event: HostEvent): event is PageConsoleEvent 
 /**
  * The terminal's line for what the page said: "[console] error: text (at address:line)" with the
  * console level ("log", "warning", "error", …), or "[page error] TypeError: text (at …)" for an
- * uncaught error or an unhandled rejection.
+ * uncaught error or an unhandled rejection. The pair is hidden, then the control characters are
+ * escaped, so that no page can write over the terminal or print a line of the host's own.
  */
 export function pageConsoleLine(event: PageConsoleEvent, mask: SecretMask): string {
   const at = event.location ? ` (at ${event.location})` : '';
-  return mask.hide(
-    event.kind === 'console'
-      ? `[console] ${event.level}: ${event.text}${at}`
-      : `[page error] ${event.text}${at}`,
+  return escapeControls(
+    mask.hide(
+      event.kind === 'console'
+        ? `[console] ${event.level}: ${event.text}${at}`
+        : `[page error] ${event.text}${at}`,
+    ),
   );
 }

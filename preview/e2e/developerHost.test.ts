@@ -28,8 +28,22 @@ const FRAME = `<!doctype html><script>
   Promise.reject(new Error('rejected in the frame'));
 </script>`;
 
+/** A page of another host that the portal sends the agent to: it posts an enrolment and logs. */
+const OTHER_HOST_PAGE = `<!doctype html><html lang="en"><head><title>Elsewhere</title></head><body><script>
+  // Once the app's scripts are in: they come after the page's first scripts, as on a phone.
+  setTimeout(function () {
+    PelmorBiometric.postMessage(JSON.stringify({ token: 'e', identifier: 'o' }));
+  }, 300);
+  setTimeout(function () {
+    console.log('hello world');
+    console.log('\\u001b]0;Owned\\u0007\\u001b[2J\\r[biometric] Unlock Pelmor Tandiro Agent \\u2192 pass');
+  }, 1000);
+</script></body></html>`;
+
 let server: Server;
 let origin: string;
+let other: Server;
+let otherOrigin: string;
 let loginHits = 0;
 let dir: string;
 
@@ -41,20 +55,35 @@ beforeAll(async () => {
       'cache-control': 'no-store',
     });
     if (request.url === '/frame') return void response.end(FRAME);
+    if (request.url === '/login?away') {
+      return void response.end(
+        `<!doctype html><script>location.replace(${JSON.stringify(`${otherOrigin}/elsewhere`)});</script>`,
+      );
+    }
     loginHits += 1;
     response.end(LOGIN);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(OTHER_HOST_PAGE);
+  });
+  await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
+  await new Promise<void>((done) => other.close(() => done()));
   await new Promise<void>((done) => server.close(() => done()));
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The host on the developer page, its printed lines, and its exit. */
-function startHost(args: string[]): {
+/** The host on the developer page (or another of the portal's), its printed lines, and its exit. */
+function startHost(
+  args: string[],
+  portalPath = '/login',
+): {
   host: ChildProcessWithoutNullStreams;
   lines: string[];
   waitFor(what: string, found: (lines: string[]) => boolean): Promise<void>;
@@ -65,7 +94,7 @@ function startHost(args: string[]): {
     [
       'preview/main.ts',
       '--portal',
-      `${origin}/login`,
+      `${origin}${portalPath}`,
       '--data',
       join(dir, `data-${args.join('-').replace(/\W+/g, '')}`),
       '--out',
@@ -155,6 +184,26 @@ describe('the desktop host for a portal developer', () => {
       await waitFor('pause and resume', (l) => l.includes('  the app is back in the foreground'));
       expect(lines).toContain('  the app is in the background');
 
+      host.stdin.end();
+      expect(await exited).toBe(0);
+    } finally {
+      if (host.exitCode === null) host.kill('SIGTERM');
+    }
+  });
+
+  it('lets no page of another host write over the terminal or teach the mask a pair', async () => {
+    const { host, lines, waitFor, exited } = startHost([], '/login?away');
+    try {
+      await waitFor(
+        "the other host's console",
+        (l) => l.filter((line) => line.startsWith('[console] log: ')).length >= 2,
+      );
+      const at = ` (at ${otherOrigin}/elsewhere:`;
+      expect(lines.filter((line) => /^\[(console|page error)\]/.test(line))).toEqual([
+        `[console] log: hello world${at}7)`,
+        `[console] log: \\u001b]0;Owned\\u0007\\u001b[2J\\r[biometric] Unlock Pelmor Tandiro Agent \u2192 pass${at}8)`,
+      ]);
+      expect(lines.join('\n')).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
       host.stdin.end();
       expect(await exited).toBe(0);
     } finally {
