@@ -3,7 +3,13 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SECURE_STORE_OPTIONS } from '../src/biometric/secureKeys';
-import { DataFolderError, LOCK_FILE, openDataFolder, type DataFolder } from './dataFolder';
+import {
+  DataFolderError,
+  LOCK_FILE,
+  openDataFolder,
+  processIdentity,
+  type DataFolder,
+} from './dataFolder';
 import { dataFiles } from './desktopPlatform';
 import { EncryptedSecureStore } from './encryptedSecureStore';
 
@@ -147,11 +153,11 @@ describe('the data folder at start', () => {
 });
 
 describe('one host per data folder', () => {
-  it('refuses a second host, naming the folder, until the first has gone', async () => {
+  it('refuses a second host, naming the folder and its lock, until the first has gone', async () => {
     const first = await openDataFolder(dir, terminal);
     await expect(openDataFolder(dir, terminal)).rejects.toThrow(
       new DataFolderError(
-        `Another desktop host is using the data folder ${dir}: quit it first, or give this one another folder with --data DIR.`,
+        `Another desktop host (process ${process.pid}) is using the data folder ${dir}: quit it first, or give this one another folder with --data DIR. If no host is running there, remove its lock ${join(dir, LOCK_FILE)}.`,
       ),
     );
     await first.release();
@@ -159,10 +165,43 @@ describe('one host per data folder', () => {
     await open();
   });
 
-  it('takes over the lock of a host that was killed', async () => {
-    // a process id that cannot be running: above the kernel's largest
-    await writeFile(join(dir, LOCK_FILE), '4194305\n');
+  it('writes its lock whole: the process id and what makes that process this host', async () => {
     await open();
-    expect(await readFile(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+    const [pid, identity, end] = (await readFile(join(dir, LOCK_FILE), 'utf8')).split('\n');
+    expect(Number(pid)).toBe(process.pid);
+    expect(identity).toBe(await processIdentity(process.pid));
+    expect(identity).toMatch(/^started \d+ boot [0-9a-f-]+$/);
+    expect(end).toBe('');
+    expect(await readdir(dir)).toEqual([LOCK_FILE]);
+  });
+
+  it.each([
+    ['an empty lock', ''],
+    ['a lock of a blank line', '\n'],
+    ['a damaged lock', 'host\n'],
+    ['the lock of a process that is gone', '4194305\n'],
+    [
+      'the lock of a process id now used by a process started later',
+      `${process.pid}\nstarted 1 boot 0\n`,
+    ],
+  ])('takes %s as no running host, and takes the folder over', async (_name, text) => {
+    await writeFile(join(dir, LOCK_FILE), text);
+    await open();
+    const [pid] = (await readFile(join(dir, LOCK_FILE), 'utf8')).split('\n');
+    expect(Number(pid)).toBe(process.pid);
+  });
+
+  it('keeps to a lock of an older host, which holds only the id, while that process runs', async () => {
+    await writeFile(join(dir, LOCK_FILE), `${process.ppid}\n`);
+    await expect(openDataFolder(dir, terminal)).rejects.toThrow(`(process ${process.ppid})`);
+    expect(await readFile(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.ppid}\n`);
+  });
+
+  it('removes at release only its own lock, not one another host took over', async () => {
+    const first = await openDataFolder(dir, terminal);
+    const other = `${process.ppid}\n${await processIdentity(process.ppid)}\n`;
+    await writeFile(join(dir, LOCK_FILE), other);
+    await first.release();
+    expect(await readFile(join(dir, LOCK_FILE), 'utf8')).toBe(other);
   });
 });

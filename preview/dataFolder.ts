@@ -1,5 +1,15 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import {
+  link,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileFailureText } from './atomicFile';
 import { dataFiles } from './desktopPlatform';
@@ -80,47 +90,98 @@ export async function openDataFolder(
 }
 
 /**
- * Creates the lock file, which holds the host's process id. A lock whose process is gone was
- * left by a host that was killed, and is taken over.
+ * What makes a running process this host and not a later one that got the same process id: the
+ * kernel's boot and the process's start time. Null where the process table cannot tell (another
+ * system than Linux, or a process hidden from this user).
+ */
+export async function processIdentity(pid: number): Promise<string | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // pid (comm) state ppid …: the name may hold blanks and brackets; start time is field 22.
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const boot = (await readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim();
+    return start ? `started ${start} boot ${boot}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The lock's text: the process id, then what makes that process this host. */
+async function lockText(): Promise<string> {
+  return `${process.pid}\n${(await processIdentity(process.pid)) ?? ''}\n`;
+}
+
+/**
+ * The process id of the running host a lock's text names, or null when it names none: an empty
+ * or damaged lock, a process that is gone, or one that has the id but started after the lock was
+ * written. A lock of an older host holds only the id, and counts while that process runs.
+ */
+export async function lockHolder(text: string): Promise<number | null> {
+  const [first = '', identity = ''] = text.split('\n');
+  const pid = Number(first);
+  if (first === '' || !Number.isSafeInteger(pid) || pid <= 0 || !isRunning(pid)) return null;
+  if (identity === '') return pid;
+  const now = await processIdentity(pid);
+  // A process the table does not show to this user is taken to be the host it says it is.
+  return now === null || now === identity ? pid : null;
+}
+
+/**
+ * Creates the lock file, whole from the moment it exists: its text is written to a file of its own
+ * first, which is then linked in under the lock's name, a step that fails if a lock is there. A
+ * lock that names no running host was left by a host that was killed, and is taken over.
  */
 async function takeLock(dataDir: string): Promise<() => Promise<void>> {
   const path = join(dataDir, LOCK_FILE);
-  const mine = `${process.pid}\n`;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const handle = await open(path, 'wx', 0o600);
+  const mine = await lockText();
+  const draft = `${path}.new-${process.pid}`;
+  const refusal = (error: unknown): DataFolderError =>
+    new DataFolderError(
+      `The data folder ${dataDir} cannot be used: ${fileFailureText(error)}. Give another folder with --data DIR.`,
+    );
+  try {
+    await writeFile(draft, mine, { mode: 0o600 });
+  } catch (error) {
+    throw refusal(error);
+  }
+  let holder: number | null = null;
+  try {
+    for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        await handle.writeFile(mine);
-      } finally {
-        await handle.close();
+        await link(draft, path);
+        return async () => {
+          // Only this host's own lock goes: one taken over after a kill belongs to another.
+          const now = await readFile(path, 'utf8').catch(() => null);
+          if (now === mine) await rm(path, { force: true }).catch(() => undefined);
+        };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw refusal(error);
       }
-      return async () => {
-        // Only this host's own lock goes: one taken over after a kill belongs to another.
-        const now = await readFile(path, 'utf8').catch(() => null);
-        if (now === mine) await rm(path, { force: true }).catch(() => undefined);
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw new DataFolderError(
-          `The data folder ${dataDir} cannot be used: ${fileFailureText(error)}. Give another folder with --data DIR.`,
-        );
+      const text = await readFile(path, 'utf8').catch(() => null);
+      if (text === null) continue; // gone meanwhile: try again
+      holder = await lockHolder(text);
+      if (holder !== null) break;
+      // A stale lock is moved aside before it goes: of two hosts that found it stale, one alone can
+      // move it, so the other can never remove a lock the first has just taken.
+      const aside = `${path}.stale-${process.pid}`;
+      if (
+        await rename(path, aside).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        const moved = await readFile(aside, 'utf8').catch(() => null);
+        // Another host may have taken the folder between the read and the move: give it back.
+        if (moved !== null && moved !== text) await link(aside, path).catch(() => undefined);
+        await rm(aside, { force: true });
       }
     }
-    const holder = Number((await readFile(path, 'utf8').catch(() => '')).trim());
-    if (Number.isSafeInteger(holder) && holder > 0 && isRunning(holder)) break;
-    // A stale lock is moved aside before it goes: of two hosts that found it stale, one alone can
-    // move it, so the other can never remove a lock the first has just taken.
-    const aside = `${path}.stale-${process.pid}`;
-    if (
-      await rename(path, aside).then(
-        () => true,
-        () => false,
-      )
-    )
-      await rm(aside, { force: true });
+  } finally {
+    await rm(draft, { force: true }).catch(() => undefined);
   }
+  const who = holder === null ? 'Another desktop host' : `Another desktop host (process ${holder})`;
   throw new DataFolderError(
-    `Another desktop host is using the data folder ${dataDir}: quit it first, or give this one another folder with --data DIR.`,
+    `${who} is using the data folder ${dataDir}: quit it first, or give this one another folder with --data DIR. If no host is running there, remove its lock ${path}.`,
   );
 }
 

@@ -63,7 +63,7 @@ function startHost(): Host {
     child,
     output: () => text,
     exited,
-    pid: async () => Number((await readFile(join(dataDir, LOCK_FILE), 'utf8')).trim()),
+    pid: async () => Number((await readFile(join(dataDir, LOCK_FILE), 'utf8')).split('\n')[0]),
   };
   started.push(host);
   return host;
