@@ -74,8 +74,8 @@ describe('file chooser answer', () => {
     ];
 
     await expect(controller.chooseFiles({ mode: 'open-multiple' })).resolves.toEqual([
-      `file://${PICKED_DIR}/kept-1/b.jpg`,
-      `file://${PICKED_DIR}/kept-2/a%20b.jpg`,
+      `file://${PICKED_DIR}/b.jpg`,
+      `file://${PICKED_DIR}/a%20b.jpg`,
     ]);
   });
 
@@ -90,7 +90,7 @@ describe('file chooser answer', () => {
 
     await controller.chooseFiles();
 
-    expect([...filePicker.kept.keys()]).toEqual([`${PICKED_DIR}/kept-1/${kept}`]);
+    expect(filePicker.kept).toEqual([[`${PICKED_DIR}/7c9e.jpeg`, kept]]);
   });
 
   it.each<[string, unknown, string]>([

@@ -229,8 +229,8 @@ export class FakeRandom extends FakePort implements SecureRandom {
 export class FakeFilePicker extends FakePort implements FilePicker {
   answer: PickedFile[] | null = null;
   readonly requests: FilePickerRequest[] = [];
-  /** The copies kept, each new path with the path it was picked at. */
-  readonly kept = new Map<string, string>();
+  /** The names each copy was to be kept under, by the path it was picked at. */
+  readonly kept: [path: string, name: string][] = [];
   /** A pick Android handed over after ending the app, answered once. */
   pending: PickedFile[] | null = null;
   readonly removed: string[] = [];
@@ -246,13 +246,12 @@ export class FakeFilePicker extends FakePort implements FilePicker {
     });
   }
 
-  /** Kept as the phone keeps them: a folder of its own per copy, the name inside it. */
+  /** Keeps each copy where it is, as the desktop's picker does with the agent's own files. */
   keepAs(path: string, name: string): Promise<string> {
     return this.call('keepAs', [path, name], () => {
       if (!path.startsWith('/')) throw new Error(`Not an absolute file path: ${path}`);
-      const kept = `${path.slice(0, path.lastIndexOf('/'))}/kept-${this.kept.size + 1}/${name}`;
-      this.kept.set(kept, path);
-      return kept;
+      this.kept.push([path, name]);
+      return path;
     });
   }
 

@@ -721,7 +721,7 @@ const hookScenarios: Scenario[] = [
       f.filePicker.answer = [{ name: 'a b.png', path: '/cache/a b.png' }];
       return f.controller.chooseFiles(UPLOAD);
     },
-    healthy: { answer: ['file:///cache/kept-1/a%20b.png'], messages: [] },
+    healthy: { answer: ['file:///cache/a%20b.png'], messages: [] },
     faults: {
       'filePicker.pick': {
         answer: [],
