@@ -164,6 +164,11 @@ export class AndroidActivityStandIn {
 
   // ---- PermissionsModule.kt, ReactActivityDelegate.java, Activity.requestPermissions ----
 
+  /** Between onResume and onPause. */
+  get isResumed(): boolean {
+    return this.resumed;
+  }
+
   get permissionDialogOpen(): boolean {
     return this.dialog !== null;
   }

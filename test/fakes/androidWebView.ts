@@ -110,9 +110,15 @@ export class AndroidWebViewStandIn {
   readonly offered: [string, boolean][] = [];
   /**
    * How long the JavaScript thread is busy before it can take the next event. Past the library's
-   * 250 ms limit on a navigation decision, the load goes ahead whatever the app answers.
+   * limit on a navigation decision (250 to about 500 ms, `answeredInTime`), the load goes ahead
+   * whatever the app answers.
    */
   javaScriptBusyMs = 0;
+  /**
+   * How far past its 250 ms Java's wait(250) returns on this phone, as SystemClock.elapsedRealtime
+   * measures it: 0 when it ends on the millisecond, which gives the app a second 250 ms.
+   */
+  waitOverrunMs = 1;
   readonly commands: string[] = [];
 
   constructor(
@@ -224,13 +230,35 @@ export class AndroidWebViewStandIn {
   /**
    * An upload field the page script cannot reach (in a frame, in a closed shadow root) opens the
    * library's own chooser: RNCWebChromeClient.onShowFileChooser → RNCWebViewModuleImpl
-   * .startPhotoPickerIntent. With a capture wish and the camera permission not yet held the chooser
-   * intent is null (216, 233): nothing opens and the upload is never answered (248).
+   * .startPhotoPickerIntent (210-252). The camera intent exists only with the camera permission
+   * held, or not in the manifest (needsCameraPermission, 216), and only for an accept list that
+   * takes images ("*\/*" or a type with "image", 217, 346-349). With a capture wish the camera app
+   * is all there is (233): without that intent nothing opens (241-248). Without a capture wish
+   * Android's chooser opens. Whatever opened nothing leaves Chromium's file chooser callback
+   * unanswered, and Chromium then refuses every later chooser of that frame.
    */
-  libraryFileChooser(options: { capture: boolean; cameraHeld: boolean }): 'chooser' | 'nothing' {
-    if (options.capture && !options.cameraHeld) return 'nothing';
-    return 'chooser';
+  libraryFileChooser(options: {
+    accept?: string[];
+    capture: boolean;
+    cameraHeld: boolean;
+    frame?: string;
+  }): 'camera' | 'chooser' | 'nothing' | 'refused' {
+    const frame = options.frame ?? 'frame';
+    if (this.unansweredChoosers.has(frame)) return 'refused';
+    const accept = options.accept ?? [];
+    // getAcceptedMimeType: no types, or one empty one, is "*/*"
+    const types =
+      accept.length === 0 || (accept.length === 1 && accept[0] === '') ? ['*/*'] : accept;
+    const takesImages = types.some((t) => t.includes('*/*') || t.includes('image'));
+    const photoIntent = options.cameraHeld && takesImages;
+    if (!options.capture) return 'chooser';
+    if (photoIntent) return 'camera';
+    this.unansweredChoosers.add(frame);
+    return 'nothing';
   }
+
+  /** Frames whose file chooser callback was never answered. */
+  private readonly unansweredChoosers = new Set<string>();
 
   /**
    * Media requests the page script cannot reach (frames, a page's own early reference to
@@ -497,11 +525,26 @@ export class AndroidWebViewStandIn {
       // createOnShouldStartLoadWithRequest: the prop's answer goes back under the lock
       allowed = decide === undefined ? true : decide({ ...this.event(url), lockIdentifier: 1 });
     });
-    // RNCWebViewClient.shouldOverrideUrlLoading (39, 103-108): no answer within 250 ms, and the
-    // load goes ahead; the answer that comes later finds no lock (shouldStartLoadWithLockIdentifier)
-    if (this.javaScriptBusyMs > 250) allowed = true;
+    // An answer after the library's limit finds no lock (shouldStartLoadWithLockIdentifier) and
+    // the load goes ahead
+    if (!this.answeredInTime(this.javaScriptBusyMs)) allowed = true;
     this.offered.push([url, allowed]);
     return allowed;
+  }
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading (103-110): the elapsed time is checked before each
+   * lockObject.wait(250), and the load goes ahead once it is past 250 ms. A wait that ends
+   * exactly on time (elapsed == 250) is not past it, so the library waits once more: an answer
+   * can count up to about 500 ms after the request.
+   */
+  private answeredInTime(answerAtMs: number): boolean {
+    for (let elapsed = 0; ; ) {
+      if (elapsed > 250) return false;
+      const wakes = elapsed + 250 + this.waitOverrunMs;
+      if (answerAtMs <= wakes) return true;
+      elapsed = wakes;
+    }
   }
 
   private async setProgress(percent: number): Promise<void> {

@@ -107,6 +107,7 @@ async function onThePhone(
   const bluetooth = new AndroidBluetoothClassicStandIn(
     [PRINTER],
     () => sdkInt < 31 || activity.granted.has('android.permission.BLUETOOTH_CONNECT'),
+    activity,
   );
   const share = new AndroidShareStandIn();
   const { fileSystem, images, documents } = options.storage ?? phoneStorage();
@@ -437,6 +438,29 @@ describe('on the phone: the web view', () => {
     });
   });
 
+  it.each([
+    [
+      "the app's answer still counts: the wait ended on the millisecond",
+      0,
+      false,
+      'apps.startActivity',
+    ],
+    ['the load has gone ahead: the wait ended a millisecond late', 1, true, 'apps.startActivity'],
+  ])(
+    'a download link whose decision comes at 400 ms: %s',
+    async (_case, waitOverrunMs, loaded, launch) => {
+      const { web, fakes } = await onThePhone();
+      const url = `${PORTAL}/downloads/agent.apk`;
+      web.javaScriptBusyMs = 400;
+      web.waitOverrunMs = waitOverrunMs;
+      await web.tap(url);
+      expect({ offered: web.offered, apps: fakes.log.names('apps') }).toEqual({
+        offered: [[url, loaded]],
+        apps: [launch],
+      });
+    },
+  );
+
   it('takes a message that a new page posts before its load start has arrived', async () => {
     const phone = await onThePhone({
       answers: [[DASHBOARD, { status: 200, postsAtStart: envelope('PelmorAppSettings', '') }]],
@@ -637,6 +661,9 @@ describe('on the phone: the printer connection', () => {
     const phone = await onThePhone({ prefs: LINKED });
     phone.bluetooth.outOfReach.add(PRINTER.address);
     await print(phone);
+    // Each try blocks for seconds; the second starts when the first has failed.
+    await step(() => phone.bluetooth.finishConnecting());
+    expect(phone.messages).toEqual([]);
     await step(() => phone.bluetooth.finishConnecting());
     expect({
       calls: phone.bluetooth.calls,
@@ -644,6 +671,104 @@ describe('on the phone: the printer connection', () => {
       link: phone.fakes.preferences.values.get('pelmor_printer_mac'),
     }).toEqual({
       calls: [`connect ${PRINTER.address}`, ...Array(2).fill(`socket connect ${PRINTER.address}`)],
+      messages: ['Could not connect \u2014 pick the printer again', 'Printer not connected'],
+      link: undefined,
+    });
+  });
+
+  it('shares one slow connect between a print and another posted during its second try', async () => {
+    const phone = await onThePhone({ prefs: LINKED });
+    const { bluetooth } = phone;
+    bluetooth.outOfReach.add(PRINTER.address);
+    await print(phone);
+    await step(() => bluetooth.finishConnecting());
+    // The first try has failed; the agent taps print again while the second one runs.
+    await print(phone);
+    await step(() => bluetooth.finishConnecting());
+    await phone.playOut();
+    expect({
+      calls: bluetooth.calls,
+      messages: phone.messages,
+      link: phone.fakes.preferences.values.get('pelmor_printer_mac'),
+      sheets: phone.toolkit.getSnapshot().sheets.length,
+    }).toEqual({
+      calls: [`connect ${PRINTER.address}`, ...Array(2).fill(`socket connect ${PRINTER.address}`)],
+      // each print hears how it ended; neither opens the picker
+      messages: [
+        'Could not connect \u2014 pick the printer again',
+        'Could not connect \u2014 pick the printer again',
+        'Printer not connected',
+        'Printer not connected',
+      ],
+      link: undefined,
+      sheets: 0,
+    });
+  });
+
+  it('forgets a connection that Bluetooth dropped while the app was away only when its read thread ends, then connects afresh', async () => {
+    const phone = await onThePhone({ prefs: LINKED });
+    const { bluetooth, activity } = phone;
+    await print(phone);
+    await step(() => bluetooth.finishConnecting());
+    await step(() => activity.pause());
+    bluetooth.switchOff();
+    // No receiver of the library listens in the background: the connection is still listed.
+    const listedAway = [...bluetooth.connections];
+    bluetooth.endReadThreads();
+    bluetooth.enabled = true;
+    await step(() => activity.resume());
+    await print(phone);
+    await step(() => bluetooth.finishConnecting());
+    expect({
+      listedAway,
+      connects: bluetooth.calls.filter((c) => c.startsWith('connect')).length,
+      receipts: bluetooth.written.length,
+      messages: phone.messages,
+    }).toEqual({
+      listedAway: [PRINTER.address],
+      connects: 2,
+      receipts: 2,
+      messages: ['Printed \u2713', 'Printed \u2713'],
+    });
+  });
+
+  it('tells the agent when the pairing prompt for a printer no longer paired is cancelled', async () => {
+    const phone = await onThePhone({ prefs: LINKED });
+    const { bluetooth } = phone;
+    bluetooth.bonded.splice(0);
+    await print(phone);
+    await step(() => bluetooth.finishConnecting());
+    const prompted = bluetooth.pairingDialogOpen;
+    await step(() => bluetooth.answerPairing(false));
+    await step(() => bluetooth.finishConnecting());
+    await step(() => bluetooth.answerPairing(false));
+    expect({
+      prompted,
+      calls: bluetooth.calls,
+      messages: phone.messages,
+      link: phone.fakes.preferences.values.get('pelmor_printer_mac'),
+    }).toEqual({
+      prompted: true,
+      calls: [`connect ${PRINTER.address}`, ...Array(2).fill(`socket connect ${PRINTER.address}`)],
+      messages: ['Could not connect \u2014 pick the printer again', 'Printer not connected'],
+      link: undefined,
+    });
+  });
+
+  it('fails a connect without the connect permission in the connector, after one try, as EUNSPECIFIED', async () => {
+    const phone = await onThePhone({ prefs: LINKED, permissionsHeld: false });
+    const { bluetooth, activity } = phone;
+    await print(phone);
+    await step(() => activity.answerPermissions('deny'));
+    await step(() => bluetooth.finishConnecting());
+    expect({
+      calls: bluetooth.calls,
+      messages: phone.messages,
+      link: phone.fakes.preferences.values.get('pelmor_printer_mac'),
+    }).toEqual({
+      calls: [`connect ${PRINTER.address}`, `socket connect ${PRINTER.address}`],
+      // The library's answer is the one an unreachable printer gives: the link goes, and the next
+      // print's picker finds the list unreadable and sends the agent to allow Nearby devices.
       messages: ['Could not connect \u2014 pick the printer again', 'Printer not connected'],
       link: undefined,
     });
@@ -899,6 +1024,32 @@ describe('on the phone: uploads and media', () => {
       expect(sentFiles(phone.web).header).toEqual({ files: [header] });
     },
   );
+
+  it.each<[string, { accept: string[]; capture: boolean; cameraHeld: boolean }, string[]]>([
+    [
+      'a capture input for photos, camera allowed: the camera app',
+      { accept: ['image/*'], capture: true, cameraHeld: true },
+      ['camera', 'camera'],
+    ],
+    [
+      'a capture input for documents: nothing, and the frame is refused after',
+      { accept: ['application/pdf'], capture: true, cameraHeld: true },
+      ['nothing', 'refused'],
+    ],
+    [
+      'a capture input before the camera is allowed: nothing, and then refused',
+      { accept: ['image/*'], capture: true, cameraHeld: false },
+      ['nothing', 'refused'],
+    ],
+    [
+      "an input without capture: Android's chooser",
+      { accept: ['image/*'], capture: false, cameraHeld: false },
+      ['chooser', 'chooser'],
+    ],
+  ])("the library's own chooser in a frame, twice: %s", async (_case, input, opened) => {
+    const { web } = await onThePhone();
+    expect([web.libraryFileChooser(input), web.libraryFileChooser(input)]).toEqual(opened);
+  });
 
   it('tells the agent about a pick past 20 MiB and gives the page no files', async () => {
     const phone = await onThePhone();

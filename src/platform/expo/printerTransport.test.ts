@@ -293,6 +293,8 @@ describe('overlapping connects, against the library rules', () => {
     bluetooth.outOfReach.add(ADDRESS);
     const transport = new BluetoothClassicTransport(bluetooth as unknown as BluetoothClassicApi);
     const first = transport.connectTo(ADDRESS);
+    // each of the connector's two tries ends on its own
+    bluetooth.finishConnecting();
     bluetooth.finishConnecting();
     expect(await first).toBe(false);
     bluetooth.outOfReach.delete(ADDRESS);
