@@ -52,6 +52,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // What the Android bundle has in place of modules it leaves out (metro.config.js): CommonJS,
+    // as the libraries that require them expect.
+    files: ['src/app/bundle/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The kit's build script runs on plain Node, before anything is compiled.
     files: ['portal-kit/scripts/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },

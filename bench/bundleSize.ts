@@ -168,17 +168,17 @@ function decodeMappings(mappings: string): Segment[] {
 }
 
 /** A version 3 source map: plain, or indexed (in sections, as Metro writes it for big bundles). */
-interface SourceMap {
+export interface SourceMap {
   sources?: string[];
   mappings?: string;
   sections?: { offset: { line: number; column: number }; map: SourceMap }[];
 }
 
 /** A mapping at its place in the bundle, with its source file's path (null for none). */
-type Placed = [line: number, column: number, source: string | null];
+export type Placed = [line: number, column: number, source: string | null];
 
 /** Every mapping of a map, plain or indexed, placed in the bundle, in order. */
-function placedMappings(map: SourceMap, line = 0, column = 0): Placed[] {
+export function placedMappings(map: SourceMap, line = 0, column = 0): Placed[] {
   if (map.sections !== undefined) {
     return map.sections.flatMap((section) =>
       placedMappings(
@@ -236,6 +236,21 @@ function scaled(packages: readonly PackageShare[], total: number): PackageShare[
 
 // ---- The measure ----
 
+/** Compiles a bundle with the release build's Hermes flags; null, or what went wrong. */
+export async function compileRelease(
+  hermesc: string,
+  js: string,
+  out: string,
+  projectDir: string,
+): Promise<string | null> {
+  const compiled = await run(
+    hermesc,
+    ['-emit-binary', '-max-diagnostic-width=80', '-O', '-output-source-map', '-out', out, js],
+    projectDir,
+  );
+  return compiled.code === 0 ? null : `hermesc failed: ${reasonFrom(compiled.output)}`;
+}
+
 export async function benchBundleSize(projectDir: string): Promise<BundleResult> {
   const hermesc = findHermesCompiler(projectDir);
   if (hermesc === null) return { ok: false, reason: 'no Hermes compiler in node_modules' };
@@ -258,22 +273,8 @@ export async function benchBundleSize(projectDir: string): Promise<BundleResult>
       return { ok: false, reason: `expo export wrote no bundle in ${BUNDLE_DIR}` };
     }
     const releaseHbc = join(work, 'release.hbc');
-    const compiled = await run(
-      hermesc,
-      [
-        '-emit-binary',
-        '-max-diagnostic-width=80',
-        '-O',
-        '-output-source-map',
-        '-out',
-        releaseHbc,
-        js,
-      ],
-      projectDir,
-    );
-    if (compiled.code !== 0) {
-      return { ok: false, reason: `hermesc failed: ${reasonFrom(compiled.output)}` };
-    }
+    const notCompiled = await compileRelease(hermesc, js, releaseHbc, projectDir);
+    if (notCompiled !== null) return { ok: false, reason: notCompiled };
 
     const assetMap = JSON.parse(await readFile(join(plain, 'assetmap.json'), 'utf8')) as Record<
       string,

@@ -17,9 +17,15 @@ const LEFT_OUT = /^react-native-webview(\/|$)/;
 const SCALED_TEXT = path.resolve(__dirname, 'fontScaledText.tsx');
 const WEB_TEXT = path.join('react-native-web', 'dist', 'exports', 'Text', 'index.js');
 
+// Paper draws with the stand-ins the app's bundle has for its colour modules (../metro.config.js),
+// so that the pictures show what the phone draws.
+const { PAPER_STAND_INS } = require('../metro.config.js');
+
 config.resolver.resolveRequest = (context, name, platform) => {
   if (LEFT_OUT.test(name)) return { type: 'empty' };
   const resolution = context.resolveRequest(context, name, platform);
+  const standIn = resolution.type === 'sourceFile' && PAPER_STAND_INS.get(resolution.filePath);
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
   if (
     resolution.type === 'sourceFile' &&
     resolution.filePath.endsWith(WEB_TEXT) &&

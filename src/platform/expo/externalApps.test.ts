@@ -1,4 +1,4 @@
-import { ExpoExternalApps } from './externalApps';
+import { ExpoExternalApps, intentLauncher } from './externalApps';
 
 function appsWith(openURL: jest.Mock) {
   const startActivityAsync = jest.fn(async () => ({ resultCode: 0 }));
@@ -39,5 +39,29 @@ describe('other apps', () => {
     const { apps, startActivityAsync } = appsWith(jest.fn());
     await apps.startActivity(intent);
     expect(startActivityAsync).toHaveBeenCalledWith(...expected);
+  });
+});
+
+describe("the intent launcher over expo-intent-launcher's native module", () => {
+  it('hands the native module the action and the parameters, an empty set when there are none', async () => {
+    const startActivity = jest.fn(async () => ({ resultCode: -1 }));
+    const apps = new ExpoExternalApps({} as never, intentLauncher({ default: { startActivity } }));
+    await apps.startActivity({ action: 'android.settings.BLUETOOTH_SETTINGS' });
+    await apps.startActivity({
+      action: 'android.intent.action.VIEW',
+      data: 'https://x.test/a.apk',
+    });
+    expect(startActivity.mock.calls).toEqual([
+      ['android.settings.BLUETOOTH_SETTINGS', {}],
+      ['android.intent.action.VIEW', { data: 'https://x.test/a.apk' }],
+    ]);
+  });
+
+  it.each([
+    ['a native module without the call', {}, 'android.intent.action.VIEW', Error],
+    ['an empty action', { startActivity: jest.fn() }, '', TypeError],
+  ])('refuses %s, as the library does', async (_case, native, action, error) => {
+    const launcher = intentLauncher({ default: native });
+    await expect(launcher.startActivityAsync(action)).rejects.toThrow(error);
   });
 });
