@@ -1,15 +1,27 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { AppState, BackHandler, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import type { PaperProvider as PaperProviderComponent } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND_COLOR_HEX } from '../page/brand';
+import { later } from '../page/later';
 import { WebViewPage } from '../page/WebViewPage';
 import { createExpoPlatform, type ExpoPlatform } from '../platform/expo/platform';
 import { configuredPortalLoginUrl } from './portalAddressSetting';
 import { buildAppTheme } from './theme';
 
-/** The Material Design 3 light theme from the brand colour; the frame never changes it. */
-const THEME = buildAppTheme();
+/**
+ * Paper's provider, required when the frame first draws: a default import stays at the module's
+ * top, past Metro's inline requires, and would evaluate it and everything it imports before the
+ * first render. It comes from Paper's own module, as every import of Paper does in the release
+ * bundle (babel.config.js); tests map that to the published build.
+ */
+const paperProvider = later(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const provider = require('react-native-paper/lib/module/core/PaperProvider') as {
+    default: typeof PaperProviderComponent;
+  };
+  return provider.default;
+});
 
 /**
  * The brand colour under the status bar. Android draws the app edge to edge, behind a transparent
@@ -88,9 +100,13 @@ export function TandiroAgentApp({
   exitApp?: () => void;
 }): React.JSX.Element {
   const [loginUrl] = useState(() => portalLoginUrl ?? configuredPortalLoginUrl());
+  // The Material Design 3 light theme from the brand colour, built with the frame (not when the
+  // module is evaluated, before the first render); the frame never changes it.
+  const [theme] = useState(buildAppTheme);
+  const PaperProvider = paperProvider();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={THEME}>
+      <PaperProvider theme={theme}>
         <View style={styles.root}>
           <Home createPlatform={createPlatform} portalLoginUrl={loginUrl} exitApp={exitApp} />
           <StatusBarBackground />

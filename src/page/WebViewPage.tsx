@@ -12,11 +12,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ExpoPlatform } from '../platform/expo/platform';
 import { BoundWebView } from '../platform/expo/webView';
 import { announce, moveAccessibilityFocus } from './accessibilityFocus';
-import { OpenSheets } from './BottomSheet';
 import { ThemedText } from './ThemedText';
 import { MessageQueue } from './MessageQueue';
 import { BRAND_COLOR_HEX } from './brand';
+import { later } from './later';
 import { _WebViewPageState } from './webViewPageState';
+
+// The sheets' drawing (and the Paper parts only sheets use) loads with the first sheet: the
+// portal's first load draws none.
+const openSheets = later(
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('./BottomSheet') as typeof import('./BottomSheet')).OpenSheets,
+);
 
 const WHITE = '#FFFFFF';
 const MUTED_GREY = '#757575';
@@ -133,6 +140,7 @@ export function WebViewPage({
 
   const { sheets } = useSyncExternalStore(platform.toolkit.subscribe, platform.toolkit.getSnapshot);
   const sheetOpen = sheets.length > 0;
+  const OpenSheets = sheetOpen ? openSheets() : null;
   const webViewPlace = useRef<HostInstance>(null);
   const errorTitle = useRef<HostInstance>(null);
 
@@ -188,7 +196,7 @@ export function WebViewPage({
         </View>
         <MessageQueue toolkit={platform.toolkit} />
       </KeyboardAvoidingView>
-      <OpenSheets toolkit={platform.toolkit} />
+      {OpenSheets !== null && <OpenSheets toolkit={platform.toolkit} />}
     </SafeAreaView>
   );
 }

@@ -1,10 +1,3 @@
-import {
-  clearBiometric,
-  handleBiometricDisable,
-  handleBiometricEnroll,
-  handleBiometricTrigger,
-  promptBiometric,
-} from '../biometric/biometricSignIn';
 import type { JsonObject } from '../platform/json';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
@@ -18,20 +11,8 @@ import type {
   ResourceError,
   WebViewController,
 } from '../platform/webView';
-import { handlePrintRequest, printReceipt, type PrintRun } from '../printing/printFlow';
-import {
-  ensureBluetoothPermissions,
-  handlePrinterSetup,
-  pickAndLinkPrinter,
-  pickPrinter,
-  unlinkPrinter,
-} from '../printing/printerLink';
-import { handleSaveReceipt } from '../printing/receiptImage';
-import { buildReceiptBytes } from '../printing/receiptLayout';
+import type { PrintRun } from '../printing/printFlow';
 import { handleIdle, handleStoredPause, onLifecycleChange } from '../settings/inactivity';
-import { openSettings } from '../settings/settingsSheet';
-import { onFileDeliveryFailed, onShowFileSelector } from '../web/fileChooser';
-import { onPageDownload, onPageDownloadFailed } from '../web/pageDownloads';
 import {
   handleWebError,
   isCurrentPage,
@@ -42,10 +23,45 @@ import {
   onResourceError,
   onUrlChange,
 } from '../web/loadTracking';
-import { onPermissionRequest } from '../web/mediaPermissions';
 import { decideNavigation, isExternalLink, openExternal } from '../web/navigation';
 import { injectFlags } from '../web/pageBridge';
 import { bootstrap, setUp } from '../web/setup';
+import { later } from './later';
+
+// Start-up evaluates only what the portal's first load needs (set-up, load tracking, navigation,
+// the bridge's flags, the inactivity check); the receipt code, the printer picker, biometric
+// sign-in, the settings sheet, file and media requests load when a page or the agent first asks.
+// The module loader's require, in every host this file is compiled for (the kit's build has no
+// Node types).
+declare const require: (path: string) => unknown;
+
+const biometric = later(
+  () => require('../biometric/biometricSignIn') as typeof import('../biometric/biometricSignIn'),
+);
+const printFlow = later(
+  () => require('../printing/printFlow') as typeof import('../printing/printFlow'),
+);
+const printerLink = later(
+  () => require('../printing/printerLink') as typeof import('../printing/printerLink'),
+);
+const receiptImage = later(
+  () => require('../printing/receiptImage') as typeof import('../printing/receiptImage'),
+);
+const receiptLayout = later(
+  () => require('../printing/receiptLayout') as typeof import('../printing/receiptLayout'),
+);
+const settingsSheet = later(
+  () => require('../settings/settingsSheet') as typeof import('../settings/settingsSheet'),
+);
+const fileChooser = later(
+  () => require('../web/fileChooser') as typeof import('../web/fileChooser'),
+);
+const pageDownloads = later(
+  () => require('../web/pageDownloads') as typeof import('../web/pageDownloads'),
+);
+const mediaPermissions = later(
+  () => require('../web/mediaPermissions') as typeof import('../web/mediaPermissions'),
+);
 
 /** What the portal screen draws. */
 export interface PageSnapshot {
@@ -236,93 +252,93 @@ export class _WebViewPageState {
   // ---- File chooser and media permissions ----
 
   _onShowFileSelector(request: FileChooserRequest): Promise<string[]> {
-    return onShowFileSelector(this, request);
+    return fileChooser().onShowFileSelector(this, request);
   }
 
   /** A file the page built, offered for download: to the share sheet. */
   _onPageDownload(download: PageDownload): Promise<void> {
-    return onPageDownload(this, download);
+    return pageDownloads().onPageDownload(this, download);
   }
 
   _onPageDownloadFailed(error: unknown): void {
-    onPageDownloadFailed(this, error);
+    pageDownloads().onPageDownloadFailed(this, error);
   }
 
   /** The picked files could not be handed to the page. */
   _onFileDeliveryFailed(error: unknown): void {
-    onFileDeliveryFailed(this, error);
+    fileChooser().onFileDeliveryFailed(this, error);
   }
 
   _onPermissionRequest(request: MediaPermissionRequest): Promise<void> {
-    return onPermissionRequest(this, request);
+    return mediaPermissions().onPermissionRequest(this, request);
   }
 
   // ---- Biometric sign-in ----
 
   _handleBiometricTrigger(): Promise<void> {
-    return handleBiometricTrigger(this);
+    return biometric().handleBiometricTrigger(this);
   }
 
   _promptBiometric(): Promise<boolean> {
-    return promptBiometric(this);
+    return biometric().promptBiometric(this);
   }
 
   _handleBiometricEnroll(text: string): Promise<void> {
-    return handleBiometricEnroll(this, text);
+    return biometric().handleBiometricEnroll(this, text);
   }
 
   _handleBiometricDisable(): Promise<void> {
-    return handleBiometricDisable(this);
+    return biometric().handleBiometricDisable(this);
   }
 
   _clearBiometric(): Promise<void> {
-    return clearBiometric(this);
+    return biometric().clearBiometric(this);
   }
 
   // ---- Printer link ----
 
   _handlePrinterSetup(text: string): Promise<void> {
-    return handlePrinterSetup(this, text);
+    return printerLink().handlePrinterSetup(this, text);
   }
 
   _pickAndLinkPrinter(store: PreferencesStore): Promise<void> {
-    return pickAndLinkPrinter(this, store);
+    return printerLink().pickAndLinkPrinter(this, store);
   }
 
   _pickPrinter(): Promise<PairedDevice | null> {
-    return pickPrinter(this);
+    return printerLink().pickPrinter(this);
   }
 
   _unlinkPrinter(store: PreferencesStore): Promise<void> {
-    return unlinkPrinter(this, store);
+    return printerLink().unlinkPrinter(this, store);
   }
 
   _ensureBluetoothPermissions(): Promise<void> {
-    return ensureBluetoothPermissions(this);
+    return printerLink().ensureBluetoothPermissions(this);
   }
 
   // ---- Receipts ----
 
   _buildReceiptBytes(request: JsonObject): Promise<Uint8Array> {
-    return buildReceiptBytes(request);
+    return receiptLayout().buildReceiptBytes(request);
   }
 
   _handlePrintRequest(text: string): Promise<void> {
-    return handlePrintRequest(this, text);
+    return printFlow().handlePrintRequest(this, text);
   }
 
   _printReceipt(request: JsonObject, run?: PrintRun): Promise<boolean> {
-    return printReceipt(this, request, run);
+    return printFlow().printReceipt(this, request, run);
   }
 
   _handleSaveReceipt(text: string): Promise<void> {
-    return handleSaveReceipt(this, text);
+    return receiptImage().handleSaveReceipt(this, text);
   }
 
   // ---- Settings sheet and inactivity sign-out ----
 
   _openSettings(): Promise<void> {
-    return openSettings(this);
+    return settingsSheet().openSettings(this);
   }
 
   _onLifecycleChange(state: LifecycleState): void {

@@ -1,6 +1,13 @@
 import type { ExpoPlatform } from './platform';
 
-function platformWithout(library: string): ExpoPlatform {
+/**
+ * The platform of a build that lacks a library. A port that loads its library on first use is
+ * first used in `firstUse`, while the library is still missing.
+ */
+function platformWithout(
+  library: string,
+  firstUse: (platform: ExpoPlatform) => unknown = () => undefined,
+): ExpoPlatform {
   let platform: ExpoPlatform | undefined;
   jest.isolateModules(() => {
     jest.doMock(library, () => {
@@ -8,6 +15,7 @@ function platformWithout(library: string): ExpoPlatform {
     });
     const { createExpoPlatform } = require('./platform') as typeof import('./platform');
     platform = createExpoPlatform();
+    firstUse(platform);
   });
   if (!platform) throw new Error('no platform');
   return platform;
@@ -22,6 +30,30 @@ describe('the Android platform bundle', () => {
     // the other ports are unaffected
     expect(await platform.printer.isBluetoothOn()).toBe(true);
   });
+
+  it.each([
+    [
+      'expo-image-picker',
+      (p: ExpoPlatform) =>
+        p.filePicker.pick({
+          type: 'image',
+          allowMultiple: false,
+          allowedExtensions: null,
+          allowCompression: true,
+          compressionQuality: 30,
+          withData: false,
+        }),
+    ],
+    ['expo-local-authentication', (p: ExpoPlatform) => p.biometric.isDeviceSupported()],
+  ])(
+    'loads %s on first use, and fails that use with a reason when it is missing',
+    async (library, use) => {
+      const platform = platformWithout(library, (p) => use(p).catch(() => undefined));
+      await expect(use(platform)).rejects.toThrow(
+        new Error(`${library} is not available on this phone`),
+      );
+    },
+  );
 
   it('fails a random draw at once when the secure random source is missing', () => {
     const platform = platformWithout('expo-crypto');

@@ -19,7 +19,7 @@ import {
   type CryptoApi,
 } from './deviceInfo';
 import type { DeviceApi } from './deviceInfo';
-import { ExpoExternalApps, type IntentLauncherApi } from './externalApps';
+import { ExpoExternalApps, intentLauncher, type IntentLauncherNativeModule } from './externalApps';
 import {
   ExpoFilePicker,
   type DocumentPickerApi,
@@ -75,6 +75,23 @@ function port<L, P extends object>(library: string, load: () => L, make: (lib: L
   return loaded === null ? unavailable<P>(library) : make(loaded);
 }
 
+/**
+ * A port whose library loads on the port's first use: the biometric prompt, the printer, the
+ * share sheet and the pickers wait until a page or the agent asks for them, so the portal's first
+ * load does not evaluate them. A library missing from the build fails each call as `port` does.
+ */
+function portOnUse<L, P extends object>(library: string, load: () => L, make: (lib: L) => P): P {
+  let made: P | null = null;
+  const target = (): P => (made ??= port(library, load, make));
+  return new Proxy({} as P, {
+    get(_, name) {
+      const ported = target();
+      const value: unknown = Reflect.get(ported, name);
+      return typeof value === 'function' ? value.bind(ported) : value;
+    },
+  });
+}
+
 /** react-native-webview's element, native view and commands. */
 export function loadWebViewLibrary(): WebViewLibrary {
   // The native view comes from the very module the element imports, so that it is one view type.
@@ -116,12 +133,12 @@ export function createExpoPlatform(): ExpoPlatform {
       () => require('expo-secure-store') as SecureStoreApi,
       (store) => new ExpoSecureStoreAdapter(store),
     ),
-    biometric: port(
+    biometric: portOnUse(
       'expo-local-authentication',
       () => require('expo-local-authentication') as LocalAuthenticationApi,
       (auth) => new ExpoBiometricAuthenticator(auth, dialogs),
     ),
-    printer: port(
+    printer: portOnUse(
       'react-native-bluetooth-classic',
       () => defaultExport(require('react-native-bluetooth-classic') as BluetoothClassicApi),
       (bluetooth) => new BluetoothClassicTransport(bluetooth),
@@ -132,9 +149,13 @@ export function createExpoPlatform(): ExpoPlatform {
       dialogs,
       AppState,
     ),
-    externalApps: port(
+    externalApps: portOnUse(
       'expo-intent-launcher',
-      () => require('expo-intent-launcher') as IntentLauncherApi,
+      // the native module alone: the library's index also carries a long list of intent actions
+      () =>
+        intentLauncher(
+          require('expo-intent-launcher/build/ExpoIntentLauncher') as IntentLauncherNativeModule,
+        ),
       (intents) => new ExpoExternalApps(Linking, intents),
     ),
     device: port(
@@ -147,7 +168,7 @@ export function createExpoPlatform(): ExpoPlatform {
     ),
     random:
       tryLoad(() => new ExpoSecureRandom(require('expo-crypto') as CryptoApi)) ?? unavailableRandom,
-    filePicker: port(
+    filePicker: portOnUse(
       'expo-image-picker',
       () => ({
         images: require('expo-image-picker') as ImagePickerApi,
@@ -161,7 +182,7 @@ export function createExpoPlatform(): ExpoPlatform {
       () => require('expo-file-system') as FileSystemApi,
       (fileSystem) => new ExpoTempFiles(fileSystem),
     ),
-    share: port(
+    share: portOnUse(
       'react-native-share',
       () => defaultExport(require('react-native-share') as ShareApi),
       (share) => new ExpoShareSheet(share),
