@@ -6,6 +6,12 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+/** The release bytecode (`hermesc -O` on the export's bundle), at most. */
+export const RELEASE_BYTECODE_GOAL = 1_500_000;
+/** What the start evaluates before the first render, counted from the bundle, at most. */
+export const START_MODULES_GOAL = 190;
+export const START_BYTES_GOAL = 230_000;
+
 /** Modules the phone never runs, by the end of their path in the bundle's source map. */
 export const LEFT_OUT_MODULES: readonly { path: string; why: string }[] = [
   {

@@ -13,6 +13,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { countStartUpWork, moduleSources, type StartUpWork } from './startUpWork';
 
 export interface PackageShare {
   name: string;
@@ -34,6 +35,8 @@ export type BundleResult =
        * JavaScript (from its source map) applied to the bytecode's size.
        */
       packages: PackageShare[];
+      /** What the start evaluates before the first render, counted from the release bundle. */
+      startUp: { modules: number; bytes: number; packages: PackageShare[] };
       seconds: number;
     }
   | { ok: false; reason: string };
@@ -228,6 +231,17 @@ function bundleByPackage(bundle: string, map: SourceMap): PackageShare[] {
   return packages;
 }
 
+/** The JavaScript the start evaluates, by package, largest first; the prelude apart. */
+function startUpByPackage(work: StartUpWork, sources: Map<number, string>): PackageShare[] {
+  const totals = new Map<string, number>([['polyfills', work.preludeBytes]]);
+  for (const id of work.modules) {
+    const source = sources.get(id);
+    const name = source === undefined ? 'not in the source map' : packageOf(source);
+    totals.set(name, (totals.get(name) ?? 0) + (work.all.get(id)?.bytes ?? 0));
+  }
+  return [...totals].map(([name, bytes]) => ({ name, bytes })).sort((a, b) => b.bytes - a.bytes);
+}
+
 /** Shares of the bundle's JavaScript, scaled to a total: what each package weighs in it. */
 function scaled(packages: readonly PackageShare[], total: number): PackageShare[] {
   const sum = packages.reduce((s, p) => s + p.bytes, 0);
@@ -289,13 +303,10 @@ export async function benchBundleSize(projectDir: string): Promise<BundleResult>
     }
 
     const releaseBytes = (await stat(releaseHbc)).size;
-    const packages = scaled(
-      bundleByPackage(
-        await readFile(js, 'utf8'),
-        JSON.parse(await readFile(jsMap, 'utf8')) as SourceMap,
-      ),
-      releaseBytes,
-    );
+    const bundle = await readFile(js, 'utf8');
+    const map = JSON.parse(await readFile(jsMap, 'utf8')) as SourceMap;
+    const packages = scaled(bundleByPackage(bundle, map), releaseBytes);
+    const startWork = countStartUpWork(bundle);
     return {
       ok: true,
       defaultBytes: (await stat(defaultHbc)).size,
@@ -303,6 +314,11 @@ export async function benchBundleSize(projectDir: string): Promise<BundleResult>
       fonts,
       fontBytes: fonts.reduce((sum, f) => sum + f.bytes, 0),
       packages,
+      startUp: {
+        modules: startWork.modules.length,
+        bytes: startWork.bytes,
+        packages: startUpByPackage(startWork, moduleSources(startWork, map)),
+      },
       seconds: (performance.now() - started) / 1000,
     };
   } finally {

@@ -9,12 +9,15 @@
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compileRelease, findHermesCompiler, type SourceMap } from './bundleSize';
-import { leftOutModulesIn, unreadNamesRead, unreadReactNativeNames } from './bundleRules';
+import {
+  leftOutModulesIn,
+  RELEASE_BYTECODE_GOAL,
+  START_BYTES_GOAL,
+  START_MODULES_GOAL,
+  unreadNamesRead,
+  unreadReactNativeNames,
+} from './bundleRules';
 import { countStartUpWork, moduleSources } from './startUpWork';
-
-export const RELEASE_BYTECODE_GOAL = 1_500_000;
-export const START_MODULES_GOAL = 190;
-export const START_BYTES_GOAL = 230_000;
 
 function sourcesOf(map: SourceMap): string[] {
   return map.sections

@@ -26,8 +26,6 @@ export interface PageBridgeResult {
   flagsRoundTrip: Spread;
   /** A page's print request to the printer transport's sendBytes call. */
   printToSend: Spread;
-  /** The same, from the handler's call in the core, without the web view. */
-  printToSendCore: Spread;
   /** The page's clock minus the host's, as estimated. */
   clockOffset: number;
   /** Half the shortest round trip: the most the offset's estimate can be off. */
@@ -217,10 +215,8 @@ export async function benchPageBridge(messages = 1000, warmUp = 100): Promise<Pa
     // Print request to sendBytes: a linked, connected printer and instant answers everywhere.
     const sends: number[] = [];
     const send = fakes.printer.sendBytes.bind(fakes.printer);
-    let onSend: (() => void) | null = null;
     fakes.printer.sendBytes = (bytes) => {
       sends.push(epochMs());
-      onSend?.();
       return send(bytes);
     };
     const printPosts = await postsFromPage(
@@ -233,15 +229,7 @@ export async function benchPageBridge(messages = 1000, warmUp = 100): Promise<Pa
     await allArrived(sends, total);
     const printToSend = oneWay(printPosts, sends, clock.offset, warmUp);
 
-    const printToSendCore: number[] = [];
-    for (let i = 0; i < total; i++) {
-      const sent = new Promise<void>((resolve) => (onSend = resolve));
-      const start = epochMs();
-      void state._handlePrintRequest(BENCH_REQUEST_TEXT);
-      await sent;
-      if (i >= warmUp) printToSendCore.push(sends[sends.length - 1] - start);
-    }
-    if (fakes.printer.sent.length !== 2 * total) {
+    if (fakes.printer.sent.length !== total) {
       throw new Error(`expected every receipt sent, got ${fakes.printer.sent.length}`);
     }
 
@@ -253,7 +241,6 @@ export async function benchPageBridge(messages = 1000, warmUp = 100): Promise<Pa
       dispatch: spread(dispatch),
       flagsRoundTrip: spread(flags),
       printToSend: spread(printToSend),
-      printToSendCore: spread(printToSendCore),
       clockOffset: clock.offset,
       clockUncertainty: clock.uncertainty,
       pageClockStep: step,

@@ -33,7 +33,10 @@ export interface DrawingTime {
 }
 
 export interface ReceiptDrawingResult {
-  /** The demo receipt, and receipts whose customer name is 1 MiB and 4 MiB long. */
+  /**
+   * The demo receipt, and one whose customer name is 1 MiB long: as much paper as the virtual
+   * printer draws (20,000 dots), so a longer one would draw the same.
+   */
   times: DrawingTime[];
   /** The page's request latency while the 1 MiB receipt is drawn, as the host draws it. */
   whileDrawing: Spread;
@@ -133,11 +136,7 @@ async function requestLatency(
 }
 
 export async function benchReceiptDrawing(): Promise<ReceiptDrawingResult> {
-  const receipts = [
-    await receiptWithName(null),
-    await receiptWithName(1024 * 1024),
-    await receiptWithName(4 * 1024 * 1024),
-  ];
+  const receipts = [await receiptWithName(null), await receiptWithName(1024 * 1024)];
   const times = await drawingTimes(receipts);
   const long = receipts[1]!;
   const browser = await launchChromium();

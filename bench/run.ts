@@ -1,7 +1,8 @@
 /**
- * `npm run bench`: receipt build against the peer encoder, the print path at its bounds, the page
- * bridge in the desktop host, the virtual printer's drawing, start-up, the largest page input, and
- * the Android download's size, printed as one table.
+ * `npm run bench`: receipt build against the peer encoder, the print path (the app's own time, and
+ * at its bounds), the page bridge in the desktop host, the virtual printer's drawing, the largest
+ * page input, and from the Android release bundle what the start evaluates and the download's
+ * size, printed as one table.
  *
  * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bounds, bridge, drawing,
  * startup, large, bundle).
@@ -9,12 +10,13 @@
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { benchBundleSize, type BundleResult } from './bundleSize';
+import { RELEASE_BYTECODE_GOAL, START_BYTES_GOAL, START_MODULES_GOAL } from './bundleRules';
 import { benchLargeInputs } from './largeInputs';
 import { benchPageBridge, type PageBridgeResult } from './pageBridge';
 import { benchPrintBounds, type PrintBoundsResult } from './printBounds';
 import { benchReceiptBuild, type ReceiptBuildResult } from './receiptBuild';
 import { benchReceiptDrawing, type ReceiptDrawingResult } from './receiptDrawing';
-import { benchStartUp } from './startUp';
+import { benchPrintPath } from './printPath';
 import { count, ms, type Spread } from './stats';
 
 const GROUPS = ['receipt', 'bounds', 'bridge', 'drawing', 'startup', 'large', 'bundle'] as const;
@@ -63,21 +65,31 @@ function receiptRows(r: ReceiptBuildResult): Row[] {
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
 
-function boundsRows(r: PrintBoundsResult): Row[] {
+function boundsRows(r: PrintBoundsResult, path: Spread): Row[] {
   // Building holds the values' text forms, the rows' cells and the buffer as it doubles: a small
   // multiple of the stream when the values are texts. Lists and numbers cost more per character
   // decoded, so for them the bound is absolute, set by the request's limit.
-  const rows: Row[] = r.cases.map((c) => {
-    const multiple = c.buildBytes / c.streamBytes;
-    const whole = c.parseBytes + c.buildBytes;
-    return [
-      `Print request: ${c.name} (${count(c.streamBytes)}-byte stream)`,
-      `${ms(c.ms)}; decoding ${kib(c.parseBytes)}, building ${kib(c.buildBytes)} ` +
-        `(${multiple.toFixed(1)}× the stream); ${c.outcome}`,
-      c.texts ? 'building ≤ 16× the stream' : 'both ≤ 16 MiB',
-      verdict(c.texts ? multiple <= 16 : whole <= 16 * 1024 * 1024),
-    ];
-  });
+  const rows: Row[] = [
+    [
+      "Print request → sendBytes, the app's own code in one process (median / p99)",
+      spreadText(path),
+      'p99 < 2 ms',
+      verdict(path.p99 < 2),
+    ],
+  ];
+  rows.push(
+    ...r.cases.map((c): Row => {
+      const multiple = c.buildBytes / c.streamBytes;
+      const whole = c.parseBytes + c.buildBytes;
+      return [
+        `Print request: ${c.name} (${count(c.streamBytes)}-byte stream)`,
+        `${ms(c.ms)}; decoding ${kib(c.parseBytes)}, building ${kib(c.buildBytes)} ` +
+          `(${multiple.toFixed(1)}× the stream); ${c.outcome}`,
+        c.texts ? 'building ≤ 16× the stream' : 'both ≤ 16 MiB',
+        verdict(c.texts ? multiple <= 16 : whole <= 16 * 1024 * 1024),
+      ];
+    }),
+  );
   const growth = r.escapes.largeMs / r.escapes.smallMs;
   rows.push([
     'parseJson of \\u escapes, 100 KB → 1 MB (time)',
@@ -104,12 +116,11 @@ function bridgeRows(r: PageBridgeResult): Row[] {
     ],
     ['Flags run round trip (median / p99)', spreadText(r.flagsRoundTrip), '', ''],
     [
-      'Print request → sendBytes, desktop host (median / p99)',
+      'Print request → sendBytes, page to host across two processes (median / p99)',
       spreadText(r.printToSend),
-      'p99 < 2 ms',
-      verdict(r.printToSend.p99 < 2),
+      '',
+      '',
     ],
-    ['Print request → sendBytes, core alone (median / p99)', spreadText(r.printToSendCore), '', ''],
     [
       'Page ↔ host clock offset (estimate ± bound)',
       `${ms(r.clockOffset)} ± ${ms(r.clockUncertainty)}`,
@@ -144,6 +155,29 @@ function drawingRows(r: ReceiptDrawingResult): Row[] {
   ];
 }
 
+function startUpRows(r: BundleResult): Row[] {
+  if (!r.ok) return [['Start-up work (expo export)', 'n/a', '', r.reason]];
+  const { modules, bytes, packages } = r.startUp;
+  const kb = (n: number): string => `${(n / 1000).toFixed(0)} KB`;
+  return [
+    [
+      'Start-up: modules and JavaScript evaluated before the first render (release bundle)',
+      `${count(modules)} modules, ${count(bytes)} bytes`,
+      `≤ ${START_MODULES_GOAL} modules, ≤ ${kb(START_BYTES_GOAL)}`,
+      verdict(modules <= START_MODULES_GOAL && bytes <= START_BYTES_GOAL),
+    ],
+    [
+      'Start-up JavaScript by package (largest six)',
+      packages
+        .slice(0, 6)
+        .map((p) => `${p.name} ${kb(p.bytes)}`)
+        .join(', '),
+      '',
+      '',
+    ],
+  ];
+}
+
 function bundleRows(r: BundleResult): Row[] {
   if (!r.ok) return [['Android bundle (expo export, hermesc)', 'n/a', '', r.reason]];
   const top = r.packages.slice(0, 8).map((p) => `${p.name} ${kib(p.bytes)}`);
@@ -151,8 +185,8 @@ function bundleRows(r: BundleResult): Row[] {
     [
       'Android bytecode, release flags (hermesc -O -output-source-map)',
       `${count(r.releaseBytes)} bytes (${mb(r.releaseBytes)})`,
-      '≤ 1.8 MB',
-      verdict(r.releaseBytes <= 1.8e6),
+      `≤ ${mb(RELEASE_BYTECODE_GOAL)}`,
+      verdict(r.releaseBytes <= RELEASE_BYTECODE_GOAL),
     ],
     [
       'Android bytecode, expo export default',
@@ -194,8 +228,9 @@ async function main(): Promise<void> {
     rows.push(...receiptRows(await benchReceiptBuild()));
   }
   if (!skip.has('bounds')) {
-    progress('print path at its bounds…');
-    rows.push(...boundsRows(await benchPrintBounds()));
+    progress('print path, and at its bounds…');
+    const path = await benchPrintPath();
+    rows.push(...boundsRows(await benchPrintBounds(), path));
   }
   if (!skip.has('bridge')) {
     progress('page bridge in the desktop host (1,000 messages each)…');
@@ -215,7 +250,7 @@ async function main(): Promise<void> {
     }
   }
   if (!skip.has('drawing')) {
-    progress('receipt drawing (demo, 2.5 MB and 10 MB receipts)…');
+    progress('receipt drawing (demo and 2.5 MB receipts)…');
     try {
       rows.push(...drawingRows(await benchReceiptDrawing()));
     } catch (error) {
@@ -227,25 +262,17 @@ async function main(): Promise<void> {
       ]);
     }
   }
-  if (!skip.has('startup')) {
-    progress('start-up (1,000 starts)…');
-    const start = await benchStartUp();
-    rows.push([
-      'Start-up: creation → login load request (median / p99)',
-      spreadText(start),
-      '< 2 ms',
-      verdict(start.p99 < 2),
-    ]);
-  }
   if (!skip.has('large')) {
     progress('largest page input (slowest of 3 runs each)…');
     for (const m of await benchLargeInputs()) {
       rows.push([m.measure, ms(m.slowestMs), `< ${ms(m.goalMs)}`, verdict(m.slowestMs < m.goalMs)]);
     }
   }
-  if (!skip.has('bundle')) {
+  if (!skip.has('startup') || !skip.has('bundle')) {
     progress('Android bundle (two expo exports and hermesc)…');
-    rows.push(...bundleRows(await benchBundleSize(join(__dirname, '..'))));
+    const bundle = await benchBundleSize(join(__dirname, '..'));
+    if (!skip.has('startup')) rows.push(...startUpRows(bundle));
+    if (!skip.has('bundle')) rows.push(...bundleRows(bundle));
   }
 
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
