@@ -17,6 +17,7 @@ for (const [name, path] of [
   ['receipt layout', '../printing/receiptLayout'],
   ['print flow', '../printing/printFlow'],
   ['printer picker', '../printing/printerLink'],
+  ['receipt picture', '../printing/receiptImage'],
   ['settings sheet', '../settings/settingsSheet'],
   ['biometric sign-in', '../biometric/biometricSignIn'],
   ['sheets', '../page/BottomSheet'],
@@ -74,11 +75,12 @@ describe('the start', () => {
     await act(settle);
     expect(app.atPortalRequest()).toEqual([]);
 
+    const before = evaluated.length;
     await act(async () => {
       void app.platform.toolkit.showSheet({ elements: [{ kind: 'title', text: 'Settings' }] });
       await settle();
     });
     expect(screen.getByText('Settings')).toBeTruthy();
-    expect(evaluated).toEqual(['sheets']);
+    expect(evaluated.slice(before)).toEqual(['sheets']);
   });
 });

@@ -13,6 +13,8 @@ import type {
 } from '../platform/webView';
 import type { PrintRun } from '../printing/printFlow';
 import { handleIdle, handleStoredPause, onLifecycleChange } from '../settings/inactivity';
+import { onFileDeliveryFailed, onShowFileSelector } from '../web/fileChooser';
+import { onPageDownload, onPageDownloadFailed } from '../web/pageDownloads';
 import {
   handleWebError,
   isCurrentPage,
@@ -29,8 +31,9 @@ import { bootstrap, setUp } from '../web/setup';
 import { later } from './later';
 
 // Start-up evaluates only what the portal's first load needs (set-up, load tracking, navigation,
-// the bridge's flags, the inactivity check); the receipt code, the printer picker, biometric
-// sign-in, the settings sheet, file and media requests load when a page or the agent first asks.
+// the bridge's flags, the inactivity check, the file chooser's start-up check); the receipt code,
+// the printer picker, biometric sign-in, the settings sheet and media requests load when a page or
+// the agent first asks.
 // The module loader's require, in every host this file is compiled for (the kit's build has no
 // Node types).
 declare const require: (path: string) => unknown;
@@ -52,12 +55,6 @@ const receiptLayout = later(
 );
 const settingsSheet = later(
   () => require('../settings/settingsSheet') as typeof import('../settings/settingsSheet'),
-);
-const fileChooser = later(
-  () => require('../web/fileChooser') as typeof import('../web/fileChooser'),
-);
-const pageDownloads = later(
-  () => require('../web/pageDownloads') as typeof import('../web/pageDownloads'),
 );
 const mediaPermissions = later(
   () => require('../web/mediaPermissions') as typeof import('../web/mediaPermissions'),
@@ -252,21 +249,21 @@ export class _WebViewPageState {
   // ---- File chooser and media permissions ----
 
   _onShowFileSelector(request: FileChooserRequest): Promise<string[]> {
-    return fileChooser().onShowFileSelector(this, request);
+    return onShowFileSelector(this, request);
   }
 
   /** A file the page built, offered for download: to the share sheet. */
   _onPageDownload(download: PageDownload): Promise<void> {
-    return pageDownloads().onPageDownload(this, download);
+    return onPageDownload(this, download);
   }
 
   _onPageDownloadFailed(error: unknown): void {
-    pageDownloads().onPageDownloadFailed(this, error);
+    onPageDownloadFailed(this, error);
   }
 
   /** The picked files could not be handed to the page. */
   _onFileDeliveryFailed(error: unknown): void {
-    fileChooser().onFileDeliveryFailed(this, error);
+    onFileDeliveryFailed(this, error);
   }
 
   _onPermissionRequest(request: MediaPermissionRequest): Promise<void> {
