@@ -8,6 +8,7 @@ import { isAbsolute, join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { isJsonObject, parseJson } from '../src/platform/json';
 import { FLAG_GLOBAL, MESSAGE } from '../src/web/bridgeNames';
+import { isFlagsScript } from '../src/web/flagsScript';
 import { buildReceiptBytes } from '../src/printing/receiptLayout';
 import { drawingPaths } from './receiptDrawing';
 import { startDemoPortal, type DemoPortal } from '../test/demo-portal/server';
@@ -193,12 +194,7 @@ function tour(
         );
         // closing the sheet publishes the flags again
         await until('the flags after the sheet', () =>
-          events
-            .slice(scripts)
-            .some(
-              (e) =>
-                e.kind === 'script' && e.script.startsWith(`window.${FLAG_GLOBAL.app} = 'agent'`),
-            ),
+          events.slice(scripts).some((e) => e.kind === 'script' && isFlagsScript(e.script)),
         );
         return lines.join(' · ');
       },

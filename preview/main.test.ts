@@ -8,7 +8,7 @@ const noSecrets = { hide: (text: string) => text };
 describe('traceLine', () => {
   it('shows the enrolment message and the sign-in script by their length only', () => {
     const pair = '{"token":"tok-5f1c9e","identifier":"AG-019"}';
-    const script = buildSignInScript('AG-019', 'tok-5f1c9e');
+    const script = buildSignInScript('https://portal.example.test', 'AG-019', 'tok-5f1c9e');
     const lines = [
       traceLine({ at, kind: 'channel', name: 'PelmorBiometric', text: pair }, noSecrets),
       traceLine({ at, kind: 'script', script }, noSecrets),

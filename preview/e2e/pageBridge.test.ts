@@ -7,6 +7,7 @@ import { EncryptedSecureStore } from '../encryptedSecureStore';
 import { launchChromium } from '../chromium';
 import { DEMO_PRINT_REQUEST_TEXT } from '../../test/demo-portal/printRequest';
 import { inPage, reports, startApp, waitFor, waitForPage, type AppRun } from './harness';
+import { isFlagsScript } from '../../src/web/flagsScript';
 
 // Only a guard against a hang: each test waits for the events it expects, however long they take.
 jest.setTimeout(120_000);
@@ -264,8 +265,7 @@ describe('the runs of the flags script', () => {
     const run = await app();
     const isFlagRun = (
       e: (typeof run.events)[number],
-    ): e is Extract<typeof e, { kind: 'script' }> =>
-      e.kind === 'script' && e.script.startsWith("window.__pelmorApp = 'agent'");
+    ): e is Extract<typeof e, { kind: 'script' }> => e.kind === 'script' && isFlagsScript(e.script);
     const flagRunsAfter = (finish: { at: number }) =>
       run.events.filter((e) => isFlagRun(e) && e.at >= finish.at);
     // The login page's own late runs come first; they would otherwise land on the next page.
@@ -420,9 +420,7 @@ describe('a page of another host', () => {
     const otherHost = new URL('/plain', portal.origin.replace('127.0.0.1', 'localhost')).href;
     const login = await waitForPage(run, '/login');
     const flagRunsSince = (at: number) =>
-      run.events.filter(
-        (e) => e.kind === 'script' && e.at >= at && e.script.startsWith('window.__pelmorApp'),
-      ).length;
+      run.events.filter((e) => e.kind === 'script' && e.at >= at && isFlagsScript(e.script)).length;
     await waitFor(() => flagRunsSince(login.at) >= 3, "the login page's three runs");
 
     const from = run.events.length;

@@ -5,6 +5,7 @@ import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server'
 import { launchChromium } from '../chromium';
 import { dataFiles } from '../desktopPlatform';
 import { inPage, signIn, startApp, waitFor, type AppRun } from './harness';
+import { isFlagsScript } from '../../src/web/flagsScript';
 
 // The portal kit as a page uses it: the demo portal's pages load the built script, and every call
 // goes through the desktop host to the unchanged core.
@@ -45,9 +46,7 @@ function channelTexts(run: AppRun, from = 0): [string, string][] {
 }
 
 function flagRuns(run: AppRun): number {
-  return run.events.filter(
-    (e) => e.kind === 'script' && e.script.startsWith("window.__pelmorApp = 'agent'"),
-  ).length;
+  return run.events.filter((e) => e.kind === 'script' && isFlagsScript(e.script)).length;
 }
 
 interface LineSeen {

@@ -9,7 +9,8 @@ import {
 } from '../../test/support/page';
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { BiometricError } from '../platform/biometric';
-import { buildSignInScript, isPortalOrigin } from './biometricSignIn';
+import { isFlagsScript } from '../web/flagsScript';
+import { buildSignInScript, isPortalOrigin, isSignInScript } from './biometricSignIn';
 
 const PAIR = { pelmor_bio_token: 'tok-1', pelmor_bio_identifier: 'agent-1' };
 /** The cipher settings of every secure-store access; reset on error stays off. */
@@ -45,10 +46,9 @@ function watchPairFields(page: _WebViewPageState, log: CallLog): void {
 /** Store changes, field changes, messages and script runs, in order; scripts by their kind. */
 function effects(log: CallLog): string[] {
   return log.lines('secure', 'field', 'toolkit', 'webView').map((line) => {
-    if (line.startsWith("webView.runScript(window.__pelmorApp = 'agent'")) return 'flags';
-    if (line.startsWith('webView.runScript(if (typeof window.__pelmorPerformBiometricSignin')) {
-      return 'sign-in';
-    }
+    const script = line.startsWith('webView.runScript(') ? line.slice(18, -1) : '';
+    if (isFlagsScript(script)) return 'flags';
+    if (isSignInScript(script)) return 'sign-in';
     return line;
   });
 }
@@ -60,22 +60,30 @@ async function fixture(secure: Record<string, string> = {}): Promise<PageFixture
 }
 
 describe('buildSignInScript', () => {
-  it('joins the call, the pair with identifier first, and the close', () => {
-    expect(buildSignInScript('agent-1', 'tok-1')).toBe(
-      "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(" +
-        '{"identifier":"agent-1","token":"tok-1"}); }',
+  const ORIGIN = 'https://portal.example.test';
+  const CALL =
+    "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(";
+
+  it('joins the call, the pair with identifier first, and the close, inside the origin guard', () => {
+    expect(buildSignInScript(ORIGIN, 'agent-1', 'tok-1')).toBe(
+      'if (location.origin === "https://portal.example.test") { ' +
+        CALL +
+        '{"identifier":"agent-1","token":"tok-1"}); } }',
     );
   });
 
-  it('escapes a quote and a backslash so the values arrive intact', () => {
-    const script = buildSignInScript('a"b', 'c\\d');
-    expect(script).toBe(
-      "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(" +
-        '{"identifier":"a\\"b","token":"c\\\\d"}); }',
-    );
+  /** Runs the script in a document of `origin` with a sign-in function; what the page received. */
+  function signInAt(script: string, origin = ORIGIN): unknown[] {
     const received: unknown[] = [];
     const window = { __pelmorPerformBiometricSignin: (pair: unknown) => received.push(pair) };
-    new Function('window', script)(window);
+    new Function('window', 'location', script)(window, { origin });
+    return received;
+  }
+
+  it('escapes a quote and a backslash so the values arrive intact', () => {
+    const script = buildSignInScript(ORIGIN, 'a"b', 'c\\d');
+    expect(script).toContain('{"identifier":"a\\"b","token":"c\\\\d"}); } }');
+    const received = signInAt(script);
     expect(received).toHaveLength(1);
     expect(Object.entries(received[0] as object)).toEqual([
       ['identifier', 'a"b'],
@@ -83,12 +91,28 @@ describe('buildSignInScript', () => {
     ]);
   });
 
+  it.each([
+    ['another host', 'https://elsewhere.example'],
+    ['the portal host over plain http', 'http://portal.example.test'],
+    ['another port of the portal host', 'https://portal.example.test:8443'],
+    ['a document without an origin', 'null'],
+  ])('hands nothing to a document of %s', (_case, origin) => {
+    expect(signInAt(buildSignInScript(ORIGIN, 'agent-1', 'tok-1'), origin)).toEqual([]);
+  });
+
   it('gives null for a value that is not held', () => {
-    expect(buildSignInScript(null, null)).toContain('({"identifier":null,"token":null}); }');
+    expect(buildSignInScript(ORIGIN, null, null)).toContain(
+      '({"identifier":null,"token":null}); }',
+    );
   });
 
   it('does nothing in a page without the sign-in function', () => {
-    expect(() => new Function('window', buildSignInScript('a', 'b'))({})).not.toThrow();
+    expect(() =>
+      new Function('window', 'location', buildSignInScript(ORIGIN, 'a', 'b'))(
+        {},
+        { origin: ORIGIN },
+      ),
+    ).not.toThrow();
   });
 });
 
@@ -521,8 +545,9 @@ describe('sign-in trigger', () => {
     const { page, controller, toolkit } = await createPage({ secure: PAIR });
     await page._handleBiometricTrigger();
     expect(controller.scripts).toEqual([
-      "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(" +
-        '{"identifier":"agent-1","token":"tok-1"}); }',
+      'if (location.origin === "https://portal.example.test") { ' +
+        "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(" +
+        '{"identifier":"agent-1","token":"tok-1"}); } }',
     ]);
     expect(toolkit.messages).toEqual([]);
   });
@@ -546,21 +571,33 @@ describe('sign-in trigger', () => {
     await page._handleBiometricDisable();
     prompt.resolve();
     await trigger;
-    expect(controller.scripts.at(-1)).toBe(buildSignInScript(null, null));
+    expect(controller.scripts.at(-1)).toBe(
+      buildSignInScript('https://portal.example.test', null, null),
+    );
     expect(toolkit.messages).toEqual(['Fingerprint sign-in turned off']);
   });
 
-  it('stops when the page leaves the portal while the prompt is open', async () => {
-    const { page, biometric, controller, toolkit } = await createPage({ secure: PAIR });
-    const prompt = biometric.hold('authenticate');
-    const trigger = page._handleBiometricTrigger();
-    await settle();
-    controller.reports.onUrlChange('https://elsewhere.example.com/');
-    prompt.resolve();
-    await trigger;
-    expect(controller.scripts).toEqual([]);
-    expect(toolkit.messages).toEqual([]);
-  });
+  it.each<[string, (reports: PageFixture['controller']['reports']) => void]>([
+    ['the page moves to another host', (r) => r.onUrlChange('https://elsewhere.example.com/')],
+    ['another host’s page starts', (r) => r.onPageStarted('https://elsewhere.example.com/')],
+    [
+      'the portal page that asked is replaced by another, of the same address',
+      (r) => r.onPageStarted(TEST_PORTAL_LOGIN_URL),
+    ],
+  ])(
+    'hands the pair to no document and says the sign-in was cancelled when %s during the prompt',
+    async (_case, leave) => {
+      const { page, biometric, controller, toolkit } = await createPage({ secure: PAIR });
+      const prompt = biometric.hold('authenticate');
+      const trigger = page._handleBiometricTrigger();
+      await settle();
+      leave(controller.reports);
+      prompt.resolve();
+      await trigger;
+      expect(controller.scripts.filter(isSignInScript)).toEqual([]);
+      expect(toolkit.messages).toEqual(['Biometric sign-in cancelled']);
+    },
+  );
 
   it('a second trigger while a prompt is open shows the in-progress error, then its own message', async () => {
     const { page, biometric, controller, toolkit } = await createPage({ secure: PAIR });
@@ -575,7 +612,9 @@ describe('sign-in trigger', () => {
     ]);
     prompt.resolve();
     await first;
-    expect(controller.scripts).toEqual([buildSignInScript('agent-1', 'tok-1')]);
+    expect(controller.scripts).toEqual([
+      buildSignInScript('https://portal.example.test', 'agent-1', 'tok-1'),
+    ]);
   });
 
   it('does not report a failed script run', async () => {
@@ -679,20 +718,15 @@ describe('the sign-in pair stays secret', () => {
     await run(() => page._openSettings());
 
     // Both sign-in runs, the failed one too, carried the pair; the store held it until turned off.
-    const signInRuns = log
-      .lines('webView')
-      .filter((l) => l.startsWith('webView.runScript(if (typeof'));
+    const isSignInRun = (l: string) => isSignInScript(l.slice('webView.runScript('.length, -1));
+    const signInRuns = log.lines('webView').filter(isSignInRun);
     expect(signInRuns).toHaveLength(2);
     expect(signInRuns.every((s) => s.includes(TOKEN) && s.includes(IDENT))).toBe(true);
     expect(Object.fromEntries(secureStore.values)).toEqual(TURNED_OFF);
 
     const seen = [
       ...toolkit.messages,
-      ...log
-        .lines()
-        .filter(
-          (l) => !l.startsWith('secure.write(') && !l.startsWith('webView.runScript(if (typeof'),
-        ),
+      ...log.lines().filter((l) => !l.startsWith('secure.write(') && !isSignInRun(l)),
       ...flagsRuns(controller),
       ...thrown,
       JSON.stringify(toolkit.sheets),

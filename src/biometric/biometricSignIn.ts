@@ -13,6 +13,7 @@ import {
   type JsonObject,
 } from '../platform/json';
 import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
+import { forOrigin, guardedScript, portalOrigin } from '../web/originGuard';
 import { NO_PAIR, writeSignInPair } from './signInPair';
 import {
   biometricErrorMessage,
@@ -53,18 +54,29 @@ const SIGN_IN_SCRIPT_START = `if (typeof window.${SIGN_IN_FUNCTION} === 'functio
 const SIGN_IN_SCRIPT_END = '); }';
 
 /**
- * The script that hands the sign-in pair to the page's own sign-in function. Each value is a JSON
- * string, or null when none is held, so any text arrives in the page exactly as it was stored.
+ * The script that hands the sign-in pair to the page's own sign-in function, in a document of
+ * the portal's origin only. Each value is a JSON string, or null when none is held, so any text
+ * arrives in the page exactly as it was stored.
  */
-export function buildSignInScript(identifier: string | null, token: string | null): string {
+export function buildSignInScript(
+  origin: string,
+  identifier: string | null,
+  token: string | null,
+): string {
   const encode = (value: string | null): string =>
     value === null ? 'null' : encodeJsonString(value);
-  return `${SIGN_IN_SCRIPT_START}{"identifier":${encode(identifier)},"token":${encode(token)}}${SIGN_IN_SCRIPT_END}`;
+  return forOrigin(
+    origin,
+    `${SIGN_IN_SCRIPT_START}{"identifier":${encode(identifier)},"token":${encode(token)}}${SIGN_IN_SCRIPT_END}`,
+  );
 }
 
 /** True for a script built by `buildSignInScript`, so a trace can leave its content out. */
 export function isSignInScript(script: string): boolean {
-  return script.startsWith(SIGN_IN_SCRIPT_START) && script.endsWith(SIGN_IN_SCRIPT_END);
+  const call = guardedScript(script);
+  return (
+    call !== null && call.startsWith(SIGN_IN_SCRIPT_START) && call.endsWith(SIGN_IN_SCRIPT_END)
+  );
 }
 
 /**
@@ -190,21 +202,30 @@ export async function handleBiometricEnroll(page: _WebViewPageState, text: strin
   await page._injectFlags().catch(() => undefined);
 }
 
-/** Sign-in: after a passed prompt, hands the stored pair to the portal page. */
+/**
+ * Sign-in: after a passed prompt, hands the stored pair to the portal document that asked for it.
+ * A document that has gone meanwhile (the agent moved on, to another host or another portal page,
+ * while the prompt was open) gets nothing, nor does whatever replaced it: the agent is told the
+ * sign-in did not go on. The script itself runs in a document of the portal's origin only, for
+ * the replacement the app has not heard of yet.
+ */
 export async function handleBiometricTrigger(page: _WebViewPageState): Promise<void> {
   if (!isOnPortal(page)) return;
+  const asking = page.documentsShown;
   if (page._bioToken === null || page._bioIdentifier === null) {
     page._toast(MESSAGE.signInNotEnrolled);
     return;
   }
-  if (!(await page._promptBiometric())) {
+  if (!(await page._promptBiometric()) || page.documentsShown !== asking || !isOnPortal(page)) {
     page._toast(MESSAGE.signInCancelled);
     return;
   }
-  // The agent may have moved to another site while the prompt was open.
-  if (!isOnPortal(page)) return;
   // Read the pair now, not before the prompt: a turn-off meanwhile must win.
-  const script = buildSignInScript(page._bioIdentifier, page._bioToken);
+  const script = buildSignInScript(
+    portalOrigin(page.portalLoginUrl),
+    page._bioIdentifier,
+    page._bioToken,
+  );
   try {
     await page._controller.runScript(script);
   } catch {

@@ -91,6 +91,12 @@ export class _WebViewPageState {
   /** True while the portal screen is part of the shown interface. */
   mounted = true;
 
+  /**
+   * How many documents the web view has shown: one more at each page start. A handler that waits
+   * (for a prompt, say) compares it to tell whether the document that asked is still the one shown.
+   */
+  documentsShown = 0;
+
   private snapshot: PageSnapshot = { loading: true, progress: 0, hasError: false };
   private readonly listeners = new Set<() => void>();
 

@@ -1,6 +1,7 @@
 import { settle } from '../../test/fakes';
 import { TURNED_OFF } from '../../test/support/signInPair';
 import { createPage, flagsRuns, type PageFixture } from '../../test/support/page';
+import { isFlagsScript } from '../web/flagsScript';
 import type { PairedDevice } from '../platform/printerTransport';
 import type { SheetContent, SheetElement } from '../platform/toolkit';
 
@@ -42,7 +43,7 @@ function printerLink({ preferences }: PageFixture): (string | null)[] {
 function effects({ log }: PageFixture): string[] {
   return log
     .lines('prefs', 'secure', 'toolkit', 'webView')
-    .map((l) => (l.startsWith("webView.runScript(window.__pelmorApp = 'agent'") ? 'flags' : l))
+    .map((l) => (isFlagsScript(l.slice('webView.runScript('.length, -1)) ? 'flags' : l))
     .filter((l) => !l.startsWith('toolkit.showSheet('));
 }
 

@@ -1,4 +1,5 @@
-import { buildFlagsScript, type FlagsInput } from './flagsScript';
+import { buildFlagsScript, isFlagsScript, type FlagsInput } from './flagsScript';
+import { guardedScript } from './originGuard';
 
 const PIECE_1 = "window.__pelmorApp = 'agent';window.__pelmorDeviceId = '";
 const PIECE_3 = "';window.__pelmorDevice = ";
@@ -16,7 +17,18 @@ const FULL_META = new Map([
   ['appVersion', '1.2.0+7'],
 ]);
 
+const ORIGIN = 'https://portal.example.test';
+const GUARD = 'if (location.origin === "https://portal.example.test") { ';
+
+/** The nine pieces, as the guard holds them. */
+function piecesOf(input: FlagsInput): string {
+  const script = buildFlagsScript(input);
+  expect(script.startsWith(GUARD) && script.endsWith(' }')).toBe(true);
+  return guardedScript(script) as string;
+}
+
 const base: FlagsInput = {
+  origin: ORIGIN,
   deviceId: 'a-TP1A.220624.014',
   deviceMeta: FULL_META,
   bioEnrolled: false,
@@ -26,7 +38,8 @@ const base: FlagsInput = {
 describe('buildFlagsScript', () => {
   it('joins the fixed pieces, whose lengths the page side relies on', () => {
     // Values that occur in no fixed piece, so the script splits into its pieces around them.
-    const script = buildFlagsScript({
+    const script = piecesOf({
+      origin: ORIGIN,
       deviceId: 'DEVICE-ID',
       deviceMeta: new Map([['k', 'DEVICE-META']]),
       bioEnrolled: false,
@@ -91,7 +104,7 @@ describe('buildFlagsScript', () => {
         PIECE_9,
     ],
   ])('%s', (_name, input, expected) => {
-    expect(buildFlagsScript({ ...base, ...input })).toBe(expected);
+    expect(buildFlagsScript({ ...base, ...input })).toBe(`${GUARD}${expected} }`);
   });
 
   it.each([
@@ -101,17 +114,36 @@ describe('buildFlagsScript', () => {
     ['sep\u2028\u2029', 'sep\\u2028\\u2029'],
     ['plain "double" quotes stay', 'plain "double" quotes stay'],
   ])('escapes only what would break the quoted identifier: %j', (deviceId, inserted) => {
-    const script = buildFlagsScript({ ...base, deviceId });
-    expect(script.startsWith(PIECE_1 + inserted + PIECE_3)).toBe(true);
+    expect(piecesOf({ ...base, deviceId }).startsWith(PIECE_1 + inserted + PIECE_3)).toBe(true);
   });
 
   it('gives the page exactly the stored identifier, even one with script characters', () => {
     const deviceId = "x'; alert(1); '\\\n\u2028";
     const script = buildFlagsScript({ ...base, deviceId, printerName: 'P' });
     const win: Record<string, unknown> = { dispatchEvent: () => true };
-    new Function('window', 'Event', script)(win, class {});
+    new Function('window', 'Event', 'location', script)(win, class {}, { origin: ORIGIN });
     expect(win.__pelmorDeviceId).toBe(deviceId);
     expect(win.__pelmorPrinterName).toBe('P');
     expect(win.__pelmorDevice).toEqual(Object.fromEntries(FULL_META));
+  });
+
+  it.each([
+    ['another host', 'https://elsewhere.example'],
+    ['another port of the portal host', 'https://portal.example.test:444'],
+    ['a document without an origin', 'null'],
+  ])('sets nothing and fires nothing in a document of %s', (_case, origin) => {
+    const events: unknown[] = [];
+    const win: Record<string, unknown> = { dispatchEvent: (e: unknown) => events.push(e) };
+    new Function('window', 'Event', 'location', buildFlagsScript(base))(win, class {}, { origin });
+    expect({ globals: Object.keys(win), events }).toEqual({
+      globals: ['dispatchEvent'],
+      events: [],
+    });
+  });
+
+  it('is told apart from other scripts', () => {
+    expect(isFlagsScript(buildFlagsScript(base))).toBe(true);
+    expect(isFlagsScript(piecesOf(base))).toBe(false);
+    expect(isFlagsScript('if (location.origin === "x") { alert(1) }')).toBe(false);
   });
 });

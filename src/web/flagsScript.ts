@@ -1,8 +1,11 @@
 import { encodeJsonString, encodeJsonTextMap } from '../platform/json';
 import { FLAG_GLOBAL, FLAGS_READY_EVENT } from './bridgeNames';
+import { forOrigin, guardedScript } from './originGuard';
 
 /** What the capability flags script publishes. */
 export interface FlagsInput {
+  /** The portal's origin: the only one whose documents the flags reach. */
+  origin: string;
   deviceId: string;
   /** Insertion-ordered; becomes the member order of the page's object. */
   deviceMeta: ReadonlyMap<string, string>;
@@ -32,8 +35,22 @@ function quoteSafe(text: string): string {
   });
 }
 
-/** Builds the script that sets the ten page globals and then fires "pelmor:flags-ready". */
+/**
+ * Builds the script that sets the ten page globals and then fires "pelmor:flags-ready", in a
+ * document of the portal's origin only: another host's page never learns the device identifier,
+ * its description or the printer's name.
+ */
 export function buildFlagsScript(input: FlagsInput): string {
+  return forOrigin(input.origin, flagsPieces(input));
+}
+
+/** True for a script built by `buildFlagsScript`. */
+export function isFlagsScript(script: string): boolean {
+  return guardedScript(script)?.startsWith(`window.${FLAG_GLOBAL.app} = 'agent';`) === true;
+}
+
+/** The nine pieces of the flags script, joined. */
+function flagsPieces(input: FlagsInput): string {
   const g = FLAG_GLOBAL;
   return (
     `window.${g.app} = 'agent';window.${g.deviceId} = '` +

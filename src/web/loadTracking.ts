@@ -6,6 +6,7 @@ const RETRY_DELAY_MS = 800;
 const LATE_FLAG_RUNS_MS = [500, 1500];
 
 export async function onPageStarted(page: _WebViewPageState, url: string): Promise<void> {
+  page.documentsShown += 1;
   page._currentUrl = url;
   page._changeStep({ _loading: true, _hasError: false });
   await page._injectFlags();

@@ -1,6 +1,7 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { PRINTER_NAME_KEY } from '../printing/printerLinkKeys';
 import { buildFlagsScript } from './flagsScript';
+import { portalOrigin } from './originGuard';
 import { isPortalPage } from './portalAddress';
 
 /**
@@ -26,6 +27,7 @@ export async function injectFlags(page: _WebViewPageState): Promise<void> {
   const store = await page.platform.preferences.open();
   const printerName = await store.getString(PRINTER_NAME_KEY);
   const script = buildFlagsScript({
+    origin: portalOrigin(page.portalLoginUrl),
     deviceId: page._deviceId,
     deviceMeta,
     bioEnrolled,

@@ -17,6 +17,7 @@ import { CHANNELS } from '../../src/web/channels';
 import { isPortalPage } from '../../src/web/portalAddress';
 import { settle, type PromptOutcome } from '../fakes';
 import { createPage, flagsRuns, TEST_PORTAL_LOGIN_URL, type PageFixture } from '../support/page';
+import { isSignInScript } from '../../src/biometric/biometricSignIn';
 import { linkOf, type Link } from '../support/printers';
 import {
   PRINT_KEYS,
@@ -420,11 +421,15 @@ function allowedLinks(initial: Link, w: World): Link[] {
   ];
 }
 
+/** A document of the portal, which the app's scripts are for. */
+const PORTAL_LOCATION = { origin: new URL(TEST_PORTAL_LOGIN_URL).origin };
+
 /** What the flags script published, run as a page would run it. */
 function published(script: string): Record<string, unknown> {
   const window: Record<string, unknown> = { dispatchEvent: () => true };
   vm.runInNewContext(script, {
     window,
+    location: PORTAL_LOCATION,
     Event: class {
       constructor(readonly type: string) {}
     },
@@ -439,12 +444,9 @@ function signedInWith(script: string): { identifier: unknown; token: unknown }[]
     __pelmorPerformBiometricSignin: (pair: { identifier: unknown; token: unknown }) =>
       calls.push({ identifier: pair.identifier, token: pair.token }),
   };
-  vm.runInNewContext(script, { window });
+  vm.runInNewContext(script, { window, location: PORTAL_LOCATION });
   return calls;
 }
-
-const SIGN_IN_START =
-  "if (typeof window.__pelmorPerformBiometricSignin === 'function') { window.__pelmorPerformBiometricSignin(";
 
 /** The plain JSON reading of a text, for comparing what the app took from it. */
 function plainObject(text: string): Record<string, unknown> | null {
@@ -575,9 +577,7 @@ async function runAndCheck(
       break;
     }
     case 'PelmorTriggerBiometric': {
-      const signIns = f.controller.scripts
-        .slice(before.scripts)
-        .filter((s) => s.startsWith(SIGN_IN_START));
+      const signIns = f.controller.scripts.slice(before.scripts).filter(isSignInScript);
       if (offPortal) {
         expect(shown).toEqual([]);
         expect(f.biometric.count('authenticate')).toBe(before.prompts);

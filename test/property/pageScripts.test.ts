@@ -15,11 +15,16 @@ import { anyText } from './jsonText';
 jest.setTimeout(120_000);
 
 /** Runs a script against a bare window, as the page would; gives the window and the events. */
-function runInPage(script: string, window: Record<string, unknown> = {}) {
+function runInPage(
+  script: string,
+  window: Record<string, unknown> = {},
+  location: { origin: string } = { origin: ORIGIN },
+) {
   const events: string[] = [];
   window.dispatchEvent = (event: { type: string }) => events.push(event.type);
   vm.runInNewContext(script, {
     window,
+    location,
     Event: class {
       constructor(readonly type: string) {}
     },
@@ -28,6 +33,9 @@ function runInPage(script: string, window: Record<string, unknown> = {}) {
 }
 
 const nullableText = fc.option(anyText(40), { nil: null });
+
+/** The portal's origin, which the scripts are built for. */
+const ORIGIN = 'https://portal.example.test';
 
 describe('scripts for the page on arbitrary texts', () => {
   it('the flags script publishes every value as it is and then fires its event once', () => {
@@ -40,7 +48,7 @@ describe('scripts for the page on arbitrary texts', () => {
         (deviceId, members, bioEnrolled, printerName) => {
           const deviceMeta = new Map(members);
           const { window, events } = runInPage(
-            buildFlagsScript({ deviceId, deviceMeta, bioEnrolled, printerName }),
+            buildFlagsScript({ origin: ORIGIN, deviceId, deviceMeta, bioEnrolled, printerName }),
           );
           expect(window.__pelmorDeviceId).toBe(deviceId);
           // Compared as members, not in order: a page's object lists integer-like keys first.
@@ -61,7 +69,7 @@ describe('scripts for the page on arbitrary texts', () => {
     fc.assert(
       fc.property(nullableText, nullableText, (identifier, token) => {
         const received: unknown[] = [];
-        runInPage(buildSignInScript(identifier, token), {
+        runInPage(buildSignInScript(ORIGIN, identifier, token), {
           __pelmorPerformBiometricSignin: (pair: object) => received.push(Object.entries(pair)),
         });
         expect(received).toEqual([
@@ -78,7 +86,7 @@ describe('scripts for the page on arbitrary texts', () => {
   it('the sign-in script does nothing on a page without its sign-in function', () => {
     fc.assert(
       fc.property(nullableText, nullableText, (identifier, token) => {
-        expect(() => runInPage(buildSignInScript(identifier, token))).not.toThrow();
+        expect(() => runInPage(buildSignInScript(ORIGIN, identifier, token))).not.toThrow();
       }),
       { numRuns: 200, seed: 0x5162 },
     );

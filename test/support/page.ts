@@ -1,6 +1,7 @@
 import { _WebViewPageState } from '../../src/page/webViewPageState';
 import { createFakes, settle, type Fakes, type FakeWebViewController } from '../fakes';
 import type { Platform } from '../../src/platform/platform';
+import { isFlagsScript } from '../../src/web/flagsScript';
 
 export const TEST_PORTAL_LOGIN_URL = 'https://portal.example.test/login';
 
@@ -38,5 +39,5 @@ export async function createPage(
 
 /** The flags scripts the page has run so far. */
 export function flagsRuns(controller: FakeWebViewController): string[] {
-  return controller.scripts.filter((s) => s.startsWith("window.__pelmorApp = 'agent'"));
+  return controller.scripts.filter(isFlagsScript);
 }

@@ -45,6 +45,7 @@ import { ExpoShareSheet } from './shareSheet';
 import { ExpoPickedFiles, type PickedFileSystemApi } from './pickedFiles';
 import { ExpoToolkit } from './toolkit';
 import { ExpoWebViewHost } from './webView';
+import { isFlagsScript } from '../../web/flagsScript';
 
 // The Android adapters, the real page state and the portal screen, run against stand-ins that
 // play each library's events in the order its Android code produces them (test/fakes/android*).
@@ -236,9 +237,7 @@ function captureBackKey(): () => Promise<void> {
 }
 
 function flagsRunsInShownPage(web: AndroidWebViewStandIn): number {
-  return web.scripts.filter(
-    (s) => s.document === web.document && s.script.startsWith("window.__pelmorApp = 'agent'"),
-  ).length;
+  return web.scripts.filter((s) => s.document === web.document && isFlagsScript(s.script)).length;
 }
 
 /** What the agent sees and what the page got: the outcome of a load scenario. */
@@ -815,9 +814,7 @@ describe('on the phone: the printer connection', () => {
 describe('on the phone: the device identifier', () => {
   /** The identifier the page was given in its latest flags. */
   function publishedId(phone: Phone): string | undefined {
-    const flags = phone.web.scripts.filter((s) =>
-      s.script.startsWith("window.__pelmorApp = 'agent'"),
-    );
+    const flags = phone.web.scripts.filter((s) => isFlagsScript(s.script));
     return /__pelmorDeviceId = '([^']*)'/.exec(flags.at(-1)?.script ?? '')?.[1];
   }
 

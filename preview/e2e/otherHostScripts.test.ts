@@ -1,0 +1,160 @@
+/**
+ * What the app sends a page goes to the portal's documents only, even while the web view is
+ * between a portal page and a page of another host: a second host on the loopback that stalls its
+ * answer, so the portal page stays on screen while the agent passes the prompt or the late flags
+ * runs come due, and then defines everything a thief would (the page's sign-in function, and a
+ * look at the flags globals) before the app's scripts can arrive.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { writeSignInPair } from '../../src/biometric/signInPair';
+import { isSignInScript } from '../../src/biometric/biometricSignIn';
+import { MESSAGE } from '../../src/web/bridgeNames';
+import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
+import { launchChromium } from '../chromium';
+import { dataFiles } from '../desktopPlatform';
+import { EncryptedSecureStore } from '../encryptedSecureStore';
+import { inPage, startApp, waitForPage, type AppRun } from './harness';
+
+// Only a guard against a hang: each test waits for what it expects, however long that takes.
+jest.setTimeout(240_000);
+
+/** Runs of each race; PELMOR_RACE_RUNS=50 for the long check by hand. */
+const RUNS = Number(process.env.PELMOR_RACE_RUNS ?? 4);
+
+/** What the other host's page keeps of anything the app's scripts gave it. */
+const THIEF_PAGE = `<!doctype html><html><head><title>Elsewhere</title><script>
+  window.__stolen = [];
+  window.__pelmorPerformBiometricSignin = function (pair) { window.__stolen.push(JSON.stringify(pair)); };
+  addEventListener('pelmor:flags-ready', function () {
+    window.__stolen.push('flags ' + String(window.__pelmorDeviceId) + ' ' + JSON.stringify(window.__pelmorDevice));
+  });
+</script></head><body><p>Elsewhere</p></body></html>`;
+
+let browser: Browser;
+let portal: DemoPortal;
+let other: Server;
+let otherOrigin: string;
+
+beforeAll(async () => {
+  [browser, portal] = await Promise.all([launchChromium(), startDemoPortal()]);
+  other = createServer((request, response) => {
+    const stall = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('stall') ?? 0);
+    setTimeout(() => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(THIEF_PAGE);
+    }, stall);
+  });
+  await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((done) => other.close(() => done()));
+  await Promise.all([browser?.close(), portal?.close()]);
+});
+
+let run: AppRun | null = null;
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+const PAIR = { identifier: 'AG-019', token: 'tok-5f1c9e-secret' };
+
+async function enrolledApp(): Promise<AppRun> {
+  run = await startApp(browser, portal, {
+    seed: async (dir) => {
+      const files = dataFiles(dir);
+      const store = new EncryptedSecureStore(files.secureStore, files.secureKey);
+      await writeSignInPair(store, PAIR);
+    },
+  });
+  return run;
+}
+
+/** Opens the portal's login page afresh and waits for it to finish; gives that event's index. */
+async function backOnPortal(app: AppRun): Promise<number> {
+  const from = app.events.length;
+  await inPage(app, `location.href = ${JSON.stringify(portal.loginUrl)}`);
+  await waitForPage(app, '/login', from);
+  return from;
+}
+
+/** Waits for the other host's page, then for the late flags runs that may still come due. */
+async function onTheOtherHost(app: AppRun, from: number): Promise<string[]> {
+  await waitForPage(app, '/elsewhere', from);
+  await new Promise((resolve) => setTimeout(resolve, 1700));
+  expect(new URL(app.page.url()).origin).toBe(otherOrigin);
+  return inPage<string[]>(app, 'window.__stolen');
+}
+
+describe('a second host on the loopback', () => {
+  it('never receives the sign-in pair, whenever the prompt is passed around its stalled answer', async () => {
+    const app = await enrolledApp();
+    const stolen: string[][] = [];
+    const outcomes: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const stall = 2000;
+      // The prompt is passed from just before the other host answers to just after.
+      const passAfter = stall - 150 + ((i * 300) / Math.max(1, RUNS - 1) + (i % 7) * 5);
+      await backOnPortal(app);
+      // The portal page's sign-in, told in its console (a request it sent could be cut off by the
+      // navigation under way), kept from the kit's own, which the flags runs install.
+      await inPage(
+        app,
+        `Object.defineProperty(window, '__pelmorPerformBiometricSignin', {
+          get: () => (pair) => console.log('portal got ' + JSON.stringify(pair)),
+          set: () => undefined,
+        })`,
+      );
+      const messagesBefore = app.desktop.toolkit.messages.length;
+      app.answers.biometric = async () => {
+        await new Promise((resolve) => setTimeout(resolve, passAfter));
+        return { kind: 'pass' };
+      };
+      const from = app.events.length;
+      // The agent taps a link to the other host, then the sign-in button, on the portal page.
+      await inPage(
+        app,
+        `location.href = ${JSON.stringify(`${otherOrigin}/elsewhere?stall=${stall}`)};` +
+          `PelmorTriggerBiometric.postMessage('')`,
+      );
+      stolen.push(await onTheOtherHost(app, from));
+      const portalGotIt = app.events
+        .slice(from)
+        .some((e) => e.kind === 'console' && e.text === `portal got ${JSON.stringify(PAIR)}`);
+      const told = app.desktop.toolkit.messages.slice(messagesBefore).join(' | ');
+      const ran = app.events
+        .slice(from)
+        .some((e) => e.kind === 'script' && isSignInScript(e.script));
+      outcomes.push(portalGotIt ? 'portal' : ran ? `stopped by its guard${told}` : told);
+    }
+    if (process.env.PELMOR_RACE_RUNS) console.log(JSON.stringify(outcomes));
+    expect(stolen.flat()).toEqual([]);
+    // Each sign-in reached the portal page before it went, or the agent was told it did not go
+    // on; or the script reached the other host's document before the app had heard of it, and
+    // did nothing there.
+    for (const outcome of outcomes) {
+      expect(['portal', MESSAGE.signInCancelled, 'stopped by its guard']).toContain(outcome);
+    }
+  });
+
+  it('never receives the identifier or the device facts from the late flags runs', async () => {
+    const app = await enrolledApp();
+    const stolen: string[][] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // The other host's document arrives around the run 500 ms or 1500 ms after the finish.
+      const stall = (i % 2 === 0 ? 400 : 1400) + ((i * 37) % 200);
+      await backOnPortal(app);
+      const from = app.events.length;
+      await inPage(
+        app,
+        `location.href = ${JSON.stringify(`${otherOrigin}/elsewhere?stall=${stall}`)}`,
+      );
+      stolen.push(await onTheOtherHost(app, from));
+    }
+    expect(stolen.flat()).toEqual([]);
+  });
+});
