@@ -1,7 +1,8 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromiumFlags, findChromium } from './chromium';
+import { browserExitStatus, chromiumFlags, findChromium, launchChromium } from './chromium';
+import { exitCause } from './hostLifecycle';
 
 let dir: string;
 
@@ -71,5 +72,26 @@ describe('chromiumFlags', () => {
   ])('%s', (_case, uid, options, expected) => {
     jest.spyOn(process, 'getuid').mockReturnValue(uid);
     expect(chromiumFlags(options)).toEqual(expected);
+  });
+});
+
+describe('a browser lost to a resource limit', () => {
+  it('keeps its exit status, so that the host can name the cause', async () => {
+    // A "browser" that a file-size limit ends, as one that writes past ulimit -f is ended.
+    const browser = join(dir, 'limited-browser');
+    await writeFile(browser, '#!/bin/sh\nkill -XFSZ $$\n');
+    await chmod(browser, 0o755);
+    const tempDir = join(dir, 'browser');
+    const before = process.env.CHROMIUM_PATH;
+    process.env.CHROMIUM_PATH = browser;
+    try {
+      await expect(launchChromium({ tempDir })).rejects.toThrow();
+    } finally {
+      if (before === undefined) delete process.env.CHROMIUM_PATH;
+      else process.env.CHROMIUM_PATH = before;
+    }
+    const status = await browserExitStatus(tempDir);
+    expect(status).toBe(128 + 25);
+    expect(exitCause(status!)).toBe('a file it wrote passed the file-size limit (ulimit -f)');
   });
 });

@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -65,15 +65,54 @@ export interface LaunchOptions {
   tempDir?: string;
 }
 
+/** The browser's exit status, as its wrapper keeps it in the caller's folder. */
+const EXIT_STATUS_FILE = 'browser-exit-status';
+
+/**
+ * Runs the browser and keeps its exit status where the host can read it: Playwright tells only
+ * that the browser has gone, not that a resource limit ended it. The shell passes the browser its
+ * arguments and open files (the pipe Playwright talks over) unchanged.
+ */
+const EXIT_WRAPPER = `#!/bin/sh
+"$PELMOR_BROWSER" "$@"
+status=$?
+echo "$status" > "$PELMOR_BROWSER_EXIT"
+exit "$status"
+`;
+
+/**
+ * The exit status of the browser launched with `tempDir`, once its wrapper has kept it (within
+ * `ms`), or null. An end by a signal is 128 and the signal's number.
+ */
+export async function browserExitStatus(tempDir: string, ms = 1000): Promise<number | null> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const text = await readFile(join(tempDir, EXIT_STATUS_FILE), 'utf8').catch(() => '');
+    const status = Number.parseInt(text, 10);
+    if (Number.isInteger(status)) return status;
+    if (Date.now() >= until) return null;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** Starts Debian's Chromium through Playwright; never downloads a browser. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   // The browser's own environment stays as it is: it makes a socket in TMPDIR, whose path the
   // system keeps short (108 bytes), so it cannot live in a data folder deep in the tree.
-  const env = { ...process.env };
+  const env: Record<string, string | undefined> = { ...process.env };
+  let executablePath = findChromium();
+  if (options.tempDir) {
+    await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
+    const wrapper = join(options.tempDir, 'browser.sh');
+    await writeFile(wrapper, EXIT_WRAPPER, { mode: 0o700 });
+    env.PELMOR_BROWSER = executablePath;
+    env.PELMOR_BROWSER_EXIT = join(options.tempDir, EXIT_STATUS_FILE);
+    executablePath = wrapper;
+  }
   const launch = (): Promise<Browser> =>
     chromium.launch({
       env,
-      executablePath: findChromium(),
+      executablePath,
       headless: !options.headful,
       args: chromiumFlags(options),
       // Signals are the caller's to handle: Playwright's own handlers end the process at once
@@ -83,7 +122,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       handleSIGHUP: false,
     });
   if (!options.tempDir) return launch();
-  await mkdir(options.tempDir, { recursive: true, mode: 0o700 });
   // Playwright makes the profile in the temporary folder it reads from TMPDIR at launch.
   const before = process.env.TMPDIR;
   process.env.TMPDIR = options.tempDir;

@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, readFileSync, rmSync } from 'node:fs';
 import {
   link,
   mkdir,
@@ -36,6 +36,8 @@ export interface DataFolder {
   preferences: FilePreferences;
   secureStore: EncryptedSecureStore;
   release(): Promise<void>;
+  /** Gives the lock back at once, for a host that must end now; the stores are left as they are. */
+  releaseNow(): void;
 }
 
 /**
@@ -55,7 +57,7 @@ export async function openDataFolder(
       `The data folder ${dataDir} cannot be made: ${fileFailureText(error)}. Give another folder with --data DIR.`,
     );
   }
-  const release = await takeLock(dataDir);
+  const { release, releaseNow } = await takeLock(dataDir);
   try {
     const files = dataFiles(dataDir);
     await removeTemporaryFiles(dataDir);
@@ -82,7 +84,7 @@ export async function openDataFolder(
       await keepAside(files.secureStore, damage.reason, 'secure store', terminal);
       if (damage.keyDamaged) await keepAside(files.secureKey, damage.reason, 'key', terminal);
     }
-    return { preferences, secureStore, release };
+    return { preferences, secureStore, release, releaseNow };
   } catch (error) {
     await release();
     throw error;
@@ -131,7 +133,9 @@ export async function lockHolder(text: string): Promise<number | null> {
  * first, which is then linked in under the lock's name, a step that fails if a lock is there. A
  * lock that names no running host was left by a host that was killed, and is taken over.
  */
-async function takeLock(dataDir: string): Promise<() => Promise<void>> {
+async function takeLock(
+  dataDir: string,
+): Promise<{ release: () => Promise<void>; releaseNow: () => void }> {
   const path = join(dataDir, LOCK_FILE);
   const mine = await lockText();
   const draft = `${path}.new-${process.pid}`;
@@ -149,10 +153,19 @@ async function takeLock(dataDir: string): Promise<() => Promise<void>> {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         await link(draft, path);
-        return async () => {
-          // Only this host's own lock goes: one taken over after a kill belongs to another.
-          const now = await readFile(path, 'utf8').catch(() => null);
-          if (now === mine) await rm(path, { force: true }).catch(() => undefined);
+        // Only this host's own lock goes: one taken over after a kill belongs to another.
+        return {
+          release: async () => {
+            const now = await readFile(path, 'utf8').catch(() => null);
+            if (now === mine) await rm(path, { force: true }).catch(() => undefined);
+          },
+          releaseNow: () => {
+            try {
+              if (readFileSync(path, 'utf8') === mine) rmSync(path, { force: true });
+            } catch {
+              // gone already, or unreadable: the next start judges it
+            }
+          },
         };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw refusal(error);

@@ -50,6 +50,11 @@ export class DesktopPrinterTransport implements PrinterTransport {
     private readonly statusMemory: StatusMemory = new InMemoryStatusMemory(),
   ) {}
 
+  /** How many sends have begun and not yet ended. */
+  get sendsUnderWay(): number {
+    return this.sending.size;
+  }
+
   /** Settles once every send begun so far has ended; each is bounded in time. */
   async sendsDone(): Promise<void> {
     while (this.sending.size > 0) await Promise.allSettled([...this.sending]);

@@ -1,8 +1,7 @@
 /**
- * The desktop host's tools for a portal developer: a picture of the page, a line run in it, and a
- * reload whenever the page's files change.
+ * The desktop host's tools for a portal developer: a picture of the page and a line run in it.
+ * The reload whenever the page's files change is folderWatch's.
  */
-import { watch } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SecretMask } from './pageConsole';
@@ -36,29 +35,4 @@ export async function evaluateInPage(
   } catch (error) {
     return mask.hide(`  error: ${failureLine(error)}`);
   }
-}
-
-/**
- * Calls `onChange` with the file's name when anything under `dir` changes, once the changes have
- * paused for `quietMs`, so that one save of several files reloads the page once. Gives the
- * function that stops watching.
- */
-export function watchFolder(
-  dir: string,
-  onChange: (file: string) => void,
-  quietMs = 200,
-): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  let changed = '';
-  const watcher = watch(dir, { recursive: true }, (_event, file) => {
-    changed = file === null ? '' : String(file);
-    clearTimeout(timer);
-    timer = setTimeout(() => onChange(changed), quietMs);
-  });
-  // A folder that goes away ends the watch; the host itself keeps running.
-  watcher.on('error', () => watcher.close());
-  return () => {
-    clearTimeout(timer);
-    watcher.close();
-  };
 }

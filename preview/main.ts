@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startDemoPortal, type DemoPortal } from '../test/demo-portal/server';
 import { ScriptedAnswers, TerminalAnswers, type Answers } from './answers';
-import { launchChromium } from './chromium';
+import { browserExitStatus, launchChromium } from './chromium';
 import { DataFolderError, openDataFolder, type DataFolder } from './dataFolder';
 import { openDesktopApp, type DesktopApp } from './desktopApp';
 import type { HostEvent } from './desktopWebView';
@@ -15,7 +15,9 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, commandLineOptions } from './options'
 import { Terminal } from './terminal';
 import { isSignInScript } from '../src/biometric/biometricSignIn';
 import { CHANNEL } from '../src/web/bridgeNames';
-import { evaluateInPage, takeScreenshot, watchFolder } from './developerTools';
+import { evaluateInPage, takeScreenshot } from './developerTools';
+import { watchFolder } from './folderWatch';
+import { INPUT_END_PATIENCE_MS, commandsEndWithin, exitCause } from './hostLifecycle';
 import {
   SignInPairMask,
   escapeControls,
@@ -274,24 +276,47 @@ async function main(argv: readonly string[]): Promise<number> {
     quitting = true;
     ended();
   };
-  for (const signal of QUIT_SIGNALS) process.on(signal, quit);
+  /**
+   * A second signal while the host quits ends it at once: prints still under way and drawings not
+   * yet made are dropped. Every file is written whole or not at all, and what is left half-done (a
+   * temporary file, the browser's profile, the lock) goes at the next start.
+   */
+  const quitNow = (signal: string): void => {
+    terminal.print(`[host] ${signal} again: quitting at once, without waiting for prints.`);
+    folder?.releaseNow();
+    process.exit(EXIT_FAILED);
+  };
+  for (const signal of QUIT_SIGNALS) {
+    process.on(signal, () => (quitting ? quitNow(signal) : quit()));
+  }
+  /** Why the browser went, from its exit status, for the line that says it went. */
+  const browserGoneLine = async (browserDir: string): Promise<string> => {
+    const status = await browserExitStatus(browserDir);
+    const cause = status === null ? null : exitCause(status);
+    return cause === null ? 'the browser has gone' : `the browser has gone: ${cause}`;
+  };
+  let browserDir: string | null = null;
   try {
     folder = await openDataFolder(options.dataDir, terminal);
     // The browser's profile lives in the data folder while the host runs; one left by a host that
     // was killed goes now.
-    const browserDir = join(options.dataDir, BROWSER_DIR);
-    await rm(browserDir, { recursive: true, force: true });
+    const profile = join(options.dataDir, BROWSER_DIR);
+    browserDir = profile;
+    await rm(profile, { recursive: true, force: true });
     if (!options.portal) portal = await startDemoPortal();
-    const browser = await launchChromium({ headful: options.headful, tempDir: browserDir });
+    const browser = await launchChromium({ headful: options.headful, tempDir: profile });
     closeBrowser = async () => {
       await browser.close();
-      await rm(browserDir, { recursive: true, force: true });
+      await rm(profile, { recursive: true, force: true });
     };
     browser.on('disconnected', () => {
       if (quitting) return;
       browserGone = true;
-      terminal.print('[host] The browser has gone: the desktop host stops.');
-      quit();
+      quitting = true;
+      void browserGoneLine(profile).then((line) => {
+        terminal.print(`[host] ${line[0]!.toUpperCase()}${line.slice(1)}: the desktop host stops.`);
+        quit();
+      });
     });
     const loginUrl = options.portal ?? portal!.loginUrl;
     const watch = new FirstAnswerWatch(
@@ -364,27 +389,56 @@ Type help for commands, quit to leave.`);
     });
     if (options.watch) {
       const watched = options.watch;
-      stopWatching = watchFolder(watched, (file) => {
-        terminal.print(`[watch] ${file || watched} changed: reloading the page`);
-        void running.state._controller.reload().catch(() => undefined);
+      const reload = (): void => void running.state._controller.reload().catch(() => undefined);
+      stopWatching = watchFolder(watched, {
+        changed: (file) => {
+          terminal.print(`[watch] ${file || watched} changed: reloading the page`);
+          reload();
+        },
+        gone: () => terminal.print(`[watch] ${watched} has gone: watching for it to come back`),
+        back: () => {
+          terminal.print(`[watch] ${watched} is back: reloading the page`);
+          reload();
+        },
       });
     }
-    // Input from a file or a pipe ends: the host then quits as quit does. A terminal's input
-    // ends only when it is closed, which ends the host anyway.
+    // Input from a file or a pipe ends: the host then quits as quit does, once the commands under
+    // way have ended, or after a while even if one never does. A terminal's input ends only when
+    // it is closed, which ends the host anyway.
     if (!process.stdin.isTTY) {
-      terminal.onEnd(() => void Promise.allSettled([...commands]).then(quit));
+      terminal.onEnd(() => {
+        void commandsEndWithin(commands, INPUT_END_PATIENCE_MS).then((left) => {
+          if (left > 0) {
+            terminal.print(
+              `[host] The input has ended; ${left === 1 ? 'a command is' : `${left} commands are`} still running after ${INPUT_END_PATIENCE_MS / 1000} s: quitting.`,
+            );
+          }
+          quit();
+        });
+      });
     }
     await end;
     return browserGone ? EXIT_FAILED : EXIT_OK;
   } catch (error) {
+    // A browser that went during start-up shows only as Playwright's closed target: say why.
+    const gone = browserDir === null ? null : await browserExitStatus(browserDir, 0);
+    const cause = gone === null ? null : exitCause(gone);
     console.error(
       error instanceof DataFolderError
         ? error.message
-        : `The desktop host could not run: ${errorText(error)}`,
+        : cause !== null
+          ? `The desktop host could not run: the browser has gone: ${cause}.`
+          : `The desktop host could not run: ${errorText(error)}`,
     );
     return EXIT_FAILED;
   } finally {
     stopWatching?.();
+    const sending = app?.desktop.printer.sendsUnderWay ?? 0;
+    if (sending > 0) {
+      terminal.print(
+        `[host] Quitting once ${sending === 1 ? 'the print under way ends' : `the ${sending} prints under way end`}; press Ctrl-C again to quit at once.`,
+      );
+    }
     await app?.close().catch(() => undefined);
     await closeBrowser().catch(() => undefined);
     await portal?.close();

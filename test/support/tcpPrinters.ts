@@ -30,6 +30,8 @@ export interface TcpPrinterOptions {
 export interface TcpPeer {
   port: number;
   address: string;
+  /** How many connections it has accepted so far. */
+  accepted(): number;
   /** The bytes each connection has sent and the printer read; ends every connection. */
   received(): Promise<Buffer[]>;
   close(): Promise<void>;
@@ -61,6 +63,7 @@ async function listen(
     server,
     port,
     address: `127.0.0.1:${port}`,
+    accepted: () => connections.length,
     received: async () => {
       for (const c of connections) c.socket.destroy();
       await Promise.all(connections.map((c) => c.closed));
