@@ -151,7 +151,8 @@ describe('the host in a process of its own', () => {
     const second = startHost();
     await loggedIn(second);
     const now = await readdir(join(dataDir, BROWSER_DIR));
-    expect(now.filter((name) => profile.includes(name))).toEqual([]);
+    // The browser's wrapper is written anew at each start; nothing else of the old profile stays.
+    expect(now.filter((name) => profile.includes(name) && name !== 'browser.sh')).toEqual([]);
     expect(second.output()).toContain('[printer] drawing 1 kept receipt left without a picture');
     second.child.stdin!.write('quit\n');
     expect(await second.exited).toBe(0);
