@@ -1,6 +1,6 @@
-// What the bundle has for @react-native/virtualized-lists (see metro.config.js): React Native's
-// Modal wraps its content in the lists' context resetter, so that one stays; the lists themselves
-// and their helpers are left out, since the app draws no list.
+// What the bundle has for @react-native/virtualized-lists (see metro.config.js): the lists' context
+// resetter, which React Native's Modal wraps its content in, stays; the lists themselves and their
+// helpers are left out, since the app draws no list.
 'use strict';
 
 const { leftOut } = require('./noList');
