@@ -9,6 +9,7 @@ import { Image, StyleSheet, View, useWindowDimensions, type HostComponent } from
 import type { WebViewProps } from 'react-native-webview';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { WebViewLibrary } from '../src/platform/expo/webView';
+import { channelSecretIn, sealedEnvelope } from '../test/support/channelSecret';
 import { SYSTEM_BARS } from './sceneList';
 
 /** The demo portal's pages the gallery has pictures of. */
@@ -45,6 +46,7 @@ export class PortalStandIn {
   private url = '';
   private history: string[] = [];
   private loads = 0;
+  private secret: string | null = null;
   private readonly loadWaiters: { count: number; resolve(): void }[] = [];
 
   constructor(private answer: LoadAnswer = ({ url }) => this.finish(url)) {}
@@ -61,7 +63,10 @@ export class PortalStandIn {
       loadUrl: (ref, url) => (ref as unknown as PortalStandIn).commanded(url),
       reload: (ref) => (ref as unknown as PortalStandIn).commanded(this.url),
       goBack: () => undefined,
-      injectJavaScript: () => undefined,
+      // The channel shim's secret for the page shown, as the app gives it at each page start.
+      injectJavaScript: (_ref, script) => {
+        this.secret = channelSecretIn(script) ?? this.secret;
+      },
     },
   };
 
@@ -128,7 +133,7 @@ export class PortalStandIn {
 
   /** The portal page posts a text on one of the app's channels, as its shim sends it. */
   post(channel: string, text: string): void {
-    const data = JSON.stringify({ pelmorChannel: channel, text });
+    const data = sealedEnvelope(channel, text, this.secret);
     this.props.onMessage?.({ nativeEvent: { ...this.report({ loading: false }), data } } as never);
   }
 

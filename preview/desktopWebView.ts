@@ -24,6 +24,7 @@ import {
   WEB_VIEW_MESSAGE_BINDING,
   webViewMessageObjectScript,
 } from './androidInjection';
+import { NodeRandom } from './nodeDevices';
 import { NodePickedFiles } from './nodePickedFiles';
 import { BROWSER_SCHEMES, HOST_BINDING, NAVIGATION_CATCHER } from './pageScripts';
 
@@ -235,6 +236,7 @@ export class DesktopWebViewController implements WebViewController {
     this.bridge = new WebViewBridge({
       run: (script) => this.runScript(script),
       pickedFiles: new NodePickedFiles(),
+      random: new NodeRandom(),
       onPermissionRequest,
       // As the phone's web view library grants a page what the app holds once it is allowed.
       grantPage: async (origin, resources) => {

@@ -4,7 +4,11 @@
  * object that react-native-webview gives the page.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildChannelShim, parseEnvelope } from '../../src/web/channelShim';
+import {
+  buildChannelSecretScript,
+  buildChannelShim,
+  parseEnvelope,
+} from '../../src/web/channelShim';
 import { injectAsAndroid } from '../androidInjection';
 import { launchChromium } from '../chromium';
 
@@ -22,6 +26,8 @@ const NAMES = [
 ];
 
 const ORIGIN = 'https://portal.example.test';
+/** The secret the app gives this document's shim once the page has started. */
+const SECRET = '5f0c2a9e41b7d6830e9a4c1b27f6d508';
 
 /**
  * `window.ReactNativeWebView` as react-native-webview sets it up on Android: the web message
@@ -60,8 +66,11 @@ afterEach(async () => {
   await context?.close();
 });
 
-/** A page at the portal's origin with the shim (and, unless told otherwise, the bridge) in it. */
-async function openPage(options: { bridge?: boolean } = {}): Promise<Page> {
+/**
+ * A page at the portal's origin with the shim (and, unless told otherwise, the bridge) in it, and,
+ * unless told otherwise, the document's secret given as the app gives it after the page start.
+ */
+async function openPage(options: { bridge?: boolean; secret?: boolean } = {}): Promise<Page> {
   context = await browser.newContext();
   const page = await context.newPage();
   await page.route(`${ORIGIN}/**`, (route) =>
@@ -72,6 +81,7 @@ async function openPage(options: { bridge?: boolean } = {}): Promise<Page> {
     beforeContent: buildChannelShim(NAMES),
   });
   await page.goto(`${ORIGIN}/login`);
+  if (options.secret !== false) await page.evaluate(buildChannelSecretScript(ORIGIN, SECRET));
   return page;
 }
 
@@ -80,7 +90,7 @@ async function received(page: Page): Promise<unknown[]> {
   const posted = await page.evaluate(
     () => (window as unknown as { __received: string[] }).__received,
   );
-  return posted.map((data) => parseEnvelope(data, NAMES));
+  return posted.map((data) => parseEnvelope(data, NAMES, SECRET));
 }
 
 describe('the channel shim in a page', () => {
@@ -170,5 +180,36 @@ describe('the channel shim in a page', () => {
     ).toEqual(['TypeError', 'TypeError', 'TypeError']);
     await page.evaluate(`PelmorPrinter.postMessage('still mine')`);
     expect(await received(page)).toEqual([{ channel: 'PelmorPrinter', text: 'still mine' }]);
+  });
+
+  it('holds what is posted before the secret has come, and sends it in order with it', async () => {
+    const page = await openPage({ secret: false });
+    await page.evaluate(`PelmorPrinter.postMessage('first'); PelmorAppSettings.postMessage('')`);
+    const before = await page.evaluate('window.__received.length');
+    await page.evaluate(buildChannelSecretScript(ORIGIN, SECRET));
+    await page.evaluate(`PelmorPrinter.postMessage('after')`);
+    expect({ before, received: await received(page) }).toEqual({
+      before: 0,
+      received: [
+        { channel: 'PelmorPrinter', text: 'first' },
+        { channel: 'PelmorAppSettings', text: '' },
+        { channel: 'PelmorPrinter', text: 'after' },
+      ],
+    });
+  });
+
+  it('takes a newer secret over an older one, and none meant for another origin', async () => {
+    const page = await openPage();
+    await page.evaluate(buildChannelSecretScript('https://ads.example.net', 'not-for-this-page'));
+    await page.evaluate(`PelmorPrinter.postMessage('one')`);
+    await page.evaluate(buildChannelSecretScript(ORIGIN, 'a-newer-secret'));
+    await page.evaluate(`PelmorPrinter.postMessage('two')`);
+    const posted = await page.evaluate(
+      () => (window as unknown as { __received: string[] }).__received,
+    );
+    expect(posted.map((data) => (JSON.parse(data) as { secret: unknown }).secret)).toEqual([
+      SECRET,
+      'a-newer-secret',
+    ]);
   });
 });

@@ -1,11 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
-import { buildChannelShim, parseEnvelope } from '../../src/web/channelShim';
+import {
+  buildChannelSecretScript,
+  buildChannelShim,
+  parseEnvelope,
+} from '../../src/web/channelShim';
 import { CHANNEL_NAMES } from '../../src/web/channels';
 import { injectAsAndroid } from '../androidInjection';
 import { launchChromium } from '../chromium';
 import { waitFor } from './harness';
 
 jest.setTimeout(60_000);
+
+const SECRET = 'c3a9f0e27b6d4158a2e90f7c61b3d4e8';
 
 let browser: Browser;
 
@@ -47,6 +53,8 @@ async function androidPage(): Promise<{ page: Page; received: () => Promise<stri
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>portal</title>' }),
   );
   await page.goto('https://portal.test/login');
+  // As the app does once the page has started.
+  await page.evaluate(buildChannelSecretScript('https://portal.test', SECRET));
   return { page, received: () => page.evaluate('window.__receivedByApp()') };
 }
 
@@ -81,7 +89,7 @@ describe('the Android channel shim under a tampering page', () => {
         async () => ((await received()).length === 2 ? received() : null),
         'both messages to reach the app',
       );
-      expect(data.map((text) => parseEnvelope(text, CHANNEL_NAMES))).toEqual([
+      expect(data.map((text) => parseEnvelope(text, CHANNEL_NAMES, SECRET))).toEqual([
         { channel: 'PelmorPrinter', text: '{"amount":2500}' },
         { channel: 'PelmorBiometricClear', text: '' },
       ]);

@@ -1,7 +1,18 @@
+/** The page global through which the app hands the shim its document's secret. */
+export const CHANNEL_SECRET_RECEIVER = '__pelmorChannelSecret';
+
 /**
  * Android's web view library gives a page one message function. This script, injected before any
  * page script in every main-frame document, puts one object per channel name on `window` whose
  * `postMessage(text)` wraps the text in an envelope that names its channel.
+ *
+ * The library puts that message function into every frame of every origin, and where the web view
+ * has no message listener feature it tags every frame's message with the main frame's address.
+ * So each envelope also carries the document's secret, which the app gives the shim after the
+ * page has started (`buildChannelSecretScript`) and which a frame of another origin cannot read:
+ * it lives in this script's closure in the main frame alone. What a channel posts before the
+ * secret has come waits for it, in order. A newer secret replaces an older one: the app gives
+ * one for every page start, and a page restored from the back-forward cache still holds its old.
  *
  * It takes its own reference to the library's message function, and to the few built-ins it
  * uses, when it installs: a page script that later replaces or deletes `window.ReactNativeWebView`
@@ -17,15 +28,46 @@ export function buildChannelShim(channelNames: readonly string[]): string {
   var toText = String;
   var freeze = Object.freeze;
   var define = Object.defineProperty;
+  var secret = null;
+  var waiting = [];
+  function send(name, text) {
+    apply(post, bridge, [stringify({ pelmorChannel: name, text: text, secret: secret })]);
+  }
   names.forEach(function (name) {
     var channel = freeze({
       postMessage: function (text) {
         if (typeof post !== 'function') return;
-        apply(post, bridge, [stringify({ pelmorChannel: name, text: toText(text) })]);
+        var message = toText(text);
+        if (secret === null) waiting[waiting.length] = [name, message];
+        else send(name, message);
       }
     });
     define(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
   });
+  define(window, ${JSON.stringify(CHANNEL_SECRET_RECEIVER)}, {
+    value: function (given) {
+      secret = toText(given);
+      var held = waiting;
+      waiting = [];
+      for (var i = 0; i < held.length; i++) send(held[i][0], held[i][1]);
+    },
+    configurable: false,
+    enumerable: false,
+    writable: false
+  });
+})();
+true;`;
+}
+
+/**
+ * Gives the shim of the document now shown its secret, where that document is of `origin`; in a
+ * document of any other origin, or one without the shim, it does nothing.
+ */
+export function buildChannelSecretScript(origin: string, secret: string): string {
+  return `(function () {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  var give = window[${JSON.stringify(CHANNEL_SECRET_RECEIVER)}];
+  if (typeof give === 'function') give(${JSON.stringify(secret)});
 })();
 true;`;
 }
@@ -37,12 +79,14 @@ export interface ChannelEnvelope {
 }
 
 /**
- * Unwraps an envelope posted by the shim. Anything else a page posts to the message function
- * (not JSON, other shapes, unknown channels) gives null and is ignored.
+ * Unwraps an envelope posted by the shim with the document's secret. Anything else a page posts to
+ * the message function (not JSON, other shapes, unknown channels, another or no secret) gives null
+ * and is ignored.
  */
 export function parseEnvelope(
   data: string,
   channelNames: readonly string[],
+  secret: string | null,
 ): ChannelEnvelope | null {
   let value: unknown;
   try {
@@ -51,7 +95,9 @@ export function parseEnvelope(
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { pelmorChannel, text } = value as { pelmorChannel?: unknown; text?: unknown };
+  const envelope = value as { pelmorChannel?: unknown; text?: unknown; secret?: unknown };
+  const { pelmorChannel, text } = envelope;
+  if (secret === null || envelope.secret !== secret) return null;
   if (typeof pelmorChannel !== 'string' || typeof text !== 'string') return null;
   if (!channelNames.includes(pelmorChannel)) return null;
   return { channel: pelmorChannel, text };

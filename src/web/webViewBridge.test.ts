@@ -2,6 +2,7 @@ import type { LoadReportHandlers, MediaPermissionRequest } from '../platform/web
 import { FILE_PIECE_BYTES, MAX_PICK_BYTES, type PageFileHeader } from './pageRequestsScript';
 import type { PickedFileReader } from './pageRequests';
 import { WebViewBridge, type WebViewBridgeOptions } from './webViewBridge';
+import { channelSecretIn, sealedEnvelope } from '../../test/support/channelSecret';
 
 const PORTAL = 'https://portal.example.test';
 const OTHER = 'https://other.example.test';
@@ -34,13 +35,21 @@ function reader(files: Record<string, { declared: number; pieces: number[] }>): 
   };
 }
 
-/** A bridge over recording stand-ins; the portal's page shown. */
+/**
+ * A bridge over recording stand-ins; the portal's page shown. The channel secrets it gives the
+ * page are kept apart from the other scripts it runs.
+ */
 function bridgeWith(options: Partial<WebViewBridgeOptions> = {}) {
   const scripts: string[] = [];
+  const secrets: string[] = [];
   const logged: string[] = [];
   const reports: string[] = [];
   const bridge = new WebViewBridge({
-    run: async (script) => void scripts.push(script),
+    run: async (script) => {
+      const secret = channelSecretIn(script);
+      if (secret === null) scripts.push(script);
+      else secrets.push(secret);
+    },
     pickedFiles: null,
     onPermissionRequest: async () => undefined,
     log: (what) => void logged.push(what),
@@ -61,7 +70,10 @@ function bridgeWith(options: Partial<WebViewBridgeOptions> = {}) {
   reports.length = 0;
   const steps = (): string[] =>
     scripts.map((s) => /"(begin|piece|end|cancel|media)"/.exec(s)?.[1] ?? 'other');
-  return { bridge, scripts, steps, logged, reports, handlers };
+  /** A channel envelope as the shim of the page shown posts it. */
+  const sealed = (channel: string, text: string, secret = secrets.at(-1) ?? null) =>
+    sealedEnvelope(channel, text, secret);
+  return { bridge, scripts, secrets, sealed, steps, logged, reports, handlers };
 }
 
 const fileRequest = (token = '1-a') =>
@@ -195,34 +207,59 @@ describe('a media request of the page', () => {
 
 describe('what reaches the app, and from where', () => {
   it('takes a message only from the origin of the page shown', async () => {
-    const { bridge } = bridgeWith();
+    const { bridge, sealed } = bridgeWith();
     const heard: string[] = [];
     bridge.addChannel('PelmorPrinter', (text) => void heard.push(text));
-    const post = (text: string) => JSON.stringify({ pelmorChannel: 'PelmorPrinter', text });
+    const post = (text: string) => sealed('PelmorPrinter', text);
     bridge.message(PORTAL, post('mine'));
     bridge.message(OTHER, post('a frame of another host'));
     bridge.message(null, post('an opaque origin'));
     expect(heard).toEqual(['mine']);
   });
 
-  it('holds the early messages and the HTTP error of a load until its page has started', () => {
-    const { bridge, reports } = bridgeWith();
-    const heard: string[] = [];
-    bridge.addChannel('PelmorPrinter', (text) => void heard.push(text));
-    const post = (text: string) => JSON.stringify({ pelmorChannel: 'PelmorPrinter', text });
+  it('holds the early requests and the HTTP error of a load until its page has started', async () => {
+    const { bridge, reports, steps } = bridgeWith({
+      onPermissionRequest: async (request) => request.deny(),
+    });
     bridge.loadBegins(`${OTHER}/page`);
     bridge.httpError(`${OTHER}/page`, 500);
-    bridge.message(OTHER, post('early'));
-    expect({ heard, reports }).toEqual({ heard: [], reports: [] });
+    bridge.message(OTHER, mediaRequest());
+    await flush();
+    expect({ steps: steps(), reports }).toEqual({ steps: [], reports: [] });
     bridge.pageStarted(`${OTHER}/page`);
-    expect({ heard, reports }).toEqual({
-      heard: ['early'],
+    await flush();
+    expect({ steps: steps(), reports }).toEqual({
+      steps: ['media'],
       reports: [`started ${OTHER}/page`, `http 500 ${OTHER}/page`],
     });
   });
 
+  it("takes a channel message only with the secret given to the page's shim at its start", () => {
+    const { bridge, secrets, sealed } = bridgeWith();
+    const heard: string[] = [];
+    bridge.addChannel('PelmorPrinter', (text) => void heard.push(text));
+    const first = secrets.at(-1);
+    bridge.message(PORTAL, sealed('PelmorPrinter', 'with it'));
+    // A frame of another origin, tagged with the page's origin by a web view without the message
+    // listener feature, knows no secret.
+    bridge.message(PORTAL, JSON.stringify({ pelmorChannel: 'PelmorPrinter', text: 'none' }));
+    bridge.message(PORTAL, sealed('PelmorPrinter', 'guessed', '0'.repeat(32)));
+    bridge.loadBegins(`${PORTAL}/next`);
+    bridge.pageStarted(`${PORTAL}/next`);
+    bridge.message(PORTAL, sealed('PelmorPrinter', 'the old page', first));
+    bridge.message(PORTAL, sealed('PelmorPrinter', 'the new page'));
+    bridge.pageFinished(`${PORTAL}/next`);
+    expect({
+      heard,
+      // one per start, given again at the finish for a shim that installed late
+      secrets: secrets.length,
+      fresh: new Set(secrets).size,
+      form: secrets.every((s) => /^[0-9a-f]{32}$/.test(s)),
+    }).toEqual({ heard: ['with it', 'the new page'], secrets: 3, fresh: 2, form: true });
+  });
+
   it('keeps every handler’s failure from the web view, and logs it', () => {
-    const { bridge, handlers, logged } = bridgeWith();
+    const { bridge, handlers, logged, sealed } = bridgeWith();
     bridge.addChannel('PelmorPrinter', () => {
       throw new Error('handler');
     });
@@ -233,7 +270,7 @@ describe('what reaches the app, and from where', () => {
       throw new Error('decision');
     };
     expect(() => {
-      bridge.message(PORTAL, JSON.stringify({ pelmorChannel: 'PelmorPrinter', text: '' }));
+      bridge.message(PORTAL, sealed('PelmorPrinter', ''));
       bridge.pageFinished(`${PORTAL}/login`);
     }).not.toThrow();
     expect(bridge.navigationRequest(`${PORTAL}/next`)).toBe('navigate');

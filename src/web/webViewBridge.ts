@@ -7,7 +7,8 @@ import type {
   PermissionRequestHook,
   ResourceError,
 } from '../platform/webView';
-import { buildChannelShim, parseEnvelope } from './channelShim';
+import type { SecureRandom } from '../platform/deviceInfo';
+import { buildChannelSecretScript, buildChannelShim, parseEnvelope } from './channelShim';
 import { PageDownloadAssembler } from './pageDownloads';
 import {
   answerFileChooser,
@@ -73,6 +74,28 @@ export interface WebViewBridgeOptions {
   /** Where a handler's failure that the handler did not report itself is written. */
   log(what: string, error: unknown): void;
   observer?: BridgeObserver;
+  /** Draws each document's channel secret; without one, JavaScript's own generator does. */
+  random?: SecureRandom | null;
+}
+
+const SECRET_WORDS = 4;
+
+/**
+ * 128 random bits as hex. Where the secure source fails, Math.random still gives a text no frame
+ * can know: a frame never sees the app's JavaScript, only what the main frame's shim posts.
+ */
+function newSecret(random: SecureRandom | null | undefined): string {
+  let secret = '';
+  for (let i = 0; i < SECRET_WORDS; i++) {
+    let word: number;
+    try {
+      word = random ? random.nextInt(2 ** 32) : Math.floor(Math.random() * 2 ** 32);
+    } catch {
+      word = Math.floor(Math.random() * 2 ** 32);
+    }
+    secret += word.toString(16).padStart(8, '0');
+  }
+  return secret;
 }
 
 /** The scripts a web view carries into each main-frame document. */
@@ -114,7 +137,10 @@ function lateShim(names: readonly string[], shim: string): string {
  *   is not taken away again by the same response's page start.
  * - Messages count only from the origin of the page now shown. One from the origin a load under
  *   way goes to is the new page's, posted before its start was reported: it is held until that
- *   page has started, so the app sees it from its page.
+ *   page has started, so the app sees it from its page. A channel message counts only with the
+ *   secret the app gave that page's shim at its start (and again at its finish, for a shim that
+ *   installs late): a frame of another origin may be tagged with the page's origin by a web view
+ *   without the message listener feature, but it cannot know the secret.
  * - Page requests (file inputs, media, downloads) are answered to the document that asked; once
  *   another page has started, or the view has been replaced, their answers are dropped.
  * - A view whose renderer died leaves its page to restore: the next reload loads it, and any load
@@ -146,6 +172,8 @@ export class WebViewBridge {
   private documentCount = 0;
   /** Downloads of the page shown, arriving in pieces; forgotten when another page starts. */
   private readonly downloads = new PageDownloadAssembler();
+  /** The channel secret of the page shown; none before its start. */
+  private secret: string | null = null;
 
   constructor(private readonly options: WebViewBridgeOptions) {}
 
@@ -226,6 +254,8 @@ export class WebViewBridge {
     this.loading = false;
     this.loadingUrl = null;
     const held = this.held.splice(0);
+    this.secret = newSecret(this.options.random);
+    this.giveSecret();
     this.report('pageStarted', url, (h) => h.onPageStarted(url));
     for (const report of held) report();
     const origin = originOf(url);
@@ -251,7 +281,17 @@ export class WebViewBridge {
   }
 
   pageFinished(url: string): void {
+    // The late shim, where the early one did not take, has had no secret yet.
+    this.giveSecret();
     this.report('pageFinished', url, (h) => h.onPageFinished(url));
+  }
+
+  /** Hands the shim of the page shown its secret; a page of no origin gets none. */
+  private giveSecret(): void {
+    const origin = originOf(this.shownUrl);
+    if (origin === null || this.secret === null) return;
+    // A page gone by the time the script would run needs no secret.
+    this.options.run(buildChannelSecretScript(origin, this.secret)).catch(() => undefined);
   }
 
   /** Held while a load is under way: it belongs to that load's page (see the class). */
@@ -292,6 +332,7 @@ export class WebViewBridge {
     this.loadingUrl = null;
     this.held = [];
     this.earlyMessages = [];
+    this.secret = null;
   }
 
   /** The navigation decision; a decision that fails lets the navigation go ahead. */
@@ -323,7 +364,7 @@ export class WebViewBridge {
       this.answer(request);
       return;
     }
-    const envelope = parseEnvelope(data, this.channelNames);
+    const envelope = parseEnvelope(data, this.channelNames, this.secret);
     if (envelope === null) return;
     const onMessage = this.channels.get(envelope.channel);
     if (onMessage === undefined) return;

@@ -10,6 +10,7 @@
  * document each injected script ran.
  */
 
+import { channelSecretIn, channelSecretOrigin, sealedEnvelope } from '../support/channelSecret';
 import { PERMISSION_GRANTED, type PermissionListener } from './androidActivity';
 
 /**
@@ -17,9 +18,15 @@ import { PERMISSION_GRANTED, type PermissionListener } from './androidActivity';
  * its first script, as it starts.
  */
 export type Answer =
-  | { status: number; postsAtStart?: string }
+  | { status: number; postsAtStart?: string | ChannelPost }
   | { networkError: string }
   | { redirectTo: string };
+
+/** A text the page posts on one of the app's channels, through the channel shim. */
+export interface ChannelPost {
+  channel: string;
+  text: string;
+}
 
 /** The element props the library calls; the adapter under test supplies them. */
 export interface WebViewElementProps {
@@ -153,6 +160,7 @@ export class AndroidWebViewStandIn {
     commands.injectJavaScript.mockImplementation((ref: unknown, script: string) => {
       if (!this.toView(ref, null)) return;
       this.scripts.push({ document: this.document, url: this.currentUrl, script });
+      this.shimTakes(script);
     });
   }
 
@@ -217,12 +225,67 @@ export class AndroidWebViewStandIn {
   /**
    * A frame posts on the library's message function. RNCWebView.createRNCWebViewBridge puts that
    * function into every frame of every origin (WebMessageListener with the origin rule "*"), and
-   * onPostMessage hands on the sending frame's origin as the event's url.
+   * onPostMessage hands on the sending frame's origin as the event's url. Without the web view's
+   * message listener feature the library falls back to a JavaScript interface, which tags every
+   * frame's message with webView.getUrl(), the main frame's address (RNCWebView.java 445-449).
    */
   async post(data: string, fromOrigin: string): Promise<void> {
     // RNCWebView.onMessage → createWebViewEvent(webView, sourceOrigin) with "data", sent straight
     // to JavaScript through RNCWebViewMessagingModule.onMessage
-    await this.emit('onMessage', { ...this.event(fromOrigin), data });
+    const url = this.messageListenerFeature ? fromOrigin : (this.currentUrl ?? '');
+    await this.emit('onMessage', { ...this.event(url), data });
+  }
+
+  /** WebViewFeature.isFeatureSupported(WEB_MESSAGE_LISTENER): false on older system web views. */
+  messageListenerFeature = true;
+
+  // ---- The channel shim in the main frame ----
+
+  /** The secret the shim of each document holds, from the app's script that gave it. */
+  private readonly shimSecrets = new Map<number, string>();
+  /** Channel posts of each document made before its shim had a secret, in order. */
+  private readonly shimWaiting = new Map<number, ChannelPost[]>();
+
+  /**
+   * The portal page posts on a channel: the shim of the document shown wraps the text in its
+   * envelope with the document's secret, or holds it until the app has given one.
+   */
+  async postOnChannel(channel: string, text: string): Promise<void> {
+    const secret = this.shimSecrets.get(this.document);
+    if (secret === undefined) {
+      this.shimWaiting.set(this.document, [
+        ...(this.shimWaiting.get(this.document) ?? []),
+        { channel, text },
+      ]);
+      return;
+    }
+    await this.post(sealedEnvelope(channel, text, secret), this.shownOrigin());
+  }
+
+  private shownOrigin(): string {
+    return this.currentUrl === null ? '' : new URL(this.currentUrl).origin;
+  }
+
+  /**
+   * A script that gives the shim its secret, run in the document shown: taken there when it is
+   * of the script's origin. The posts held for it go out in order once the app's current step is
+   * over: the script runs in the page only after the app's call has returned.
+   */
+  private shimTakes(script: string): void {
+    const secret = channelSecretIn(script);
+    if (secret === null || channelSecretOrigin(script) !== this.shownOrigin()) return;
+    this.shimSecrets.set(this.document, secret);
+  }
+
+  /** Sends what the shim of the document shown held until its secret came. */
+  private async flushShim(): Promise<void> {
+    const secret = this.shimSecrets.get(this.document);
+    const waiting = this.shimWaiting.get(this.document);
+    if (secret === undefined || waiting === undefined) return;
+    this.shimWaiting.delete(this.document);
+    for (const { channel, text } of waiting) {
+      await this.post(sealedEnvelope(channel, text, secret), this.shownOrigin());
+    }
   }
 
   // ---- What the library answers by itself, natively ----
@@ -452,7 +515,9 @@ export class AndroidWebViewStandIn {
       // The page's first script may post at once: RNCWebViewMessagingModule sends the message
       // straight to JavaScript, ahead of the load start, which goes through the event dispatcher
       if ('postsAtStart' in answer && answer.postsAtStart !== undefined) {
-        await this.post(answer.postsAtStart, new URL(target).origin);
+        const early = answer.postsAtStart;
+        if (typeof early === 'string') await this.post(early, new URL(target).origin);
+        else await this.postOnChannel(early.channel, early.text);
       }
       await this.loadStart(target);
       await this.setProgress(100);
@@ -588,5 +653,6 @@ export class AndroidWebViewStandIn {
         props.onNavigationStateChange?.(nativeEvent);
       }
     });
+    await this.flushShim();
   }
 }

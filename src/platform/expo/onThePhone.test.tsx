@@ -75,6 +75,7 @@ const HELD_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
 ];
 
+/** A channel envelope as a frame that knows the shim's form, but not the page's secret, posts it. */
 function envelope(channel: string, text: string): string {
   return JSON.stringify({ pelmorChannel: channel, text });
 }
@@ -462,7 +463,9 @@ describe('on the phone: the web view', () => {
 
   it('takes a message that a new page posts before its load start has arrived', async () => {
     const phone = await onThePhone({
-      answers: [[DASHBOARD, { status: 200, postsAtStart: envelope('PelmorAppSettings', '') }]],
+      answers: [
+        [DASHBOARD, { status: 200, postsAtStart: { channel: 'PelmorAppSettings', text: '' } }],
+      ],
     });
     // From a page of another origin: the portal page's message comes before the address changes.
     await phone.web.tap(`${OTHER_ORIGIN}/offers`);
@@ -504,24 +507,34 @@ describe('on the phone: the page bridge', () => {
   it.each(CHANNEL_TEXTS)('%s from the main frame reaches its handler', async (channel, text) => {
     const phone = await onThePhone({ prefs: LINKED, secure: { pelmor_bio_token: 't-0' } });
     const before = phone.web.scripts.length;
-    await phone.web.post(envelope(channel, text), PORTAL);
+    await phone.web.postOnChannel(channel, text);
     expect(effects(phone, before)).not.toEqual([]);
   });
 
-  it.each(CHANNEL_TEXTS)('%s from a frame of another origin is dropped', async (channel, text) => {
-    const phone = await onThePhone({ prefs: LINKED, secure: { pelmor_bio_token: 't-0' } });
-    const before = phone.web.scripts.length;
-    await phone.web.post(envelope(channel, text), OTHER_ORIGIN);
-    await phone.playOut();
-    expect(effects(phone, before)).toEqual([]);
-  });
+  it.each(
+    CHANNEL_TEXTS.flatMap(([channel, text]) => [
+      { channel, text, feature: true, how: 'with' },
+      { channel, text, feature: false, how: 'without' },
+    ]),
+  )(
+    '$channel from a frame of another origin is dropped, $how the message listener feature',
+    async ({ channel, text, feature }) => {
+      const phone = await onThePhone({ prefs: LINKED, secure: { pelmor_bio_token: 't-0' } });
+      // Without the feature the library tags the frame's message with the portal page's address.
+      phone.web.messageListenerFeature = feature;
+      const before = phone.web.scripts.length;
+      await phone.web.post(envelope(channel, text), OTHER_ORIGIN);
+      await phone.playOut();
+      expect(effects(phone, before)).toEqual([]);
+    },
+  );
 });
 
 describe('on the phone: printing', () => {
   it('prints both of two quick requests and keeps the printer link', async () => {
     const phone = await onThePhone({ prefs: LINKED });
-    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
-    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+    await phone.web.postOnChannel('PelmorPrinter', PRINT_REQUEST);
+    await phone.web.postOnChannel('PelmorPrinter', PRINT_REQUEST);
     await act(async () => {
       phone.bluetooth.finishConnecting();
       await settle();
@@ -539,7 +552,7 @@ describe('on the phone: printing', () => {
 });
 
 describe('on the phone: printing before the permissions are granted', () => {
-  const print = (phone: Phone) => phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+  const print = (phone: Phone) => phone.web.postOnChannel('PelmorPrinter', PRINT_REQUEST);
   const step = (run: () => void) =>
     act(async () => {
       run();
@@ -649,7 +662,7 @@ describe('on the phone: printing before the permissions are granted', () => {
 });
 
 describe('on the phone: the printer connection', () => {
-  const print = (phone: Phone) => phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+  const print = (phone: Phone) => phone.web.postOnChannel('PelmorPrinter', PRINT_REQUEST);
   const step = (run: () => void) =>
     act(async () => {
       run();
@@ -854,7 +867,7 @@ describe('on the phone: a change of printer', () => {
     });
   /** A print request from the page, with the printer's connector let finish. */
   const print = async (phone: Phone, pick: string | null = null) => {
-    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+    await phone.web.postOnChannel('PelmorPrinter', PRINT_REQUEST);
     if (pick !== null) await tap(pick);
     await act(async () => {
       phone.bluetooth.finishConnecting();
@@ -867,7 +880,7 @@ describe('on the phone: a change of printer', () => {
     [
       'picked through the page',
       async (phone) => {
-        await phone.web.post(envelope('PelmorPrinterSetup', 'pick'), PORTAL);
+        await phone.web.postOnChannel('PelmorPrinterSetup', 'pick');
         await tap(NEW_PRINTER.name);
       },
       null,
@@ -875,7 +888,7 @@ describe('on the phone: a change of printer', () => {
     [
       'picked in the settings sheet',
       async (phone) => {
-        await phone.web.post(envelope('PelmorAppSettings', ''), PORTAL);
+        await phone.web.postOnChannel('PelmorAppSettings', '');
         await tap('Pick / change printer');
         await tap(NEW_PRINTER.name);
       },
@@ -884,7 +897,7 @@ describe('on the phone: a change of printer', () => {
     [
       'unlinked, and the new one picked by the next print',
       async (phone) => {
-        await phone.web.post(envelope('PelmorPrinterSetup', 'unlink'), PORTAL);
+        await phone.web.postOnChannel('PelmorPrinterSetup', 'unlink');
         // The old printer is let go of at once: it may be in another agent's bag by now.
         expect([...phone.bluetooth.connections]).toEqual([]);
       },
@@ -1153,7 +1166,7 @@ describe('on the phone: uploads and media', () => {
   it("answers both a print's Bluetooth request and a page's camera request made during it", async () => {
     const phone = await onThePhone({ prefs: LINKED, permissionsHeld: false });
     const { activity, bluetooth } = phone;
-    await phone.web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+    await phone.web.postOnChannel('PelmorPrinter', PRINT_REQUEST);
     await pageAsks(phone, { pelmorPage: 'media', camera: true, microphone: false });
     await step(() => activity.answerPermissions('allow'));
     await step(() => bluetooth.finishConnecting());
@@ -1254,10 +1267,7 @@ describe('on the phone: receipt pictures', () => {
   it('ends every one of overlapping saves with its own share sheet', async () => {
     const phone = await onThePhone();
     const save = (name: string) =>
-      phone.web.post(
-        envelope('PelmorSaveReceipt', JSON.stringify({ data: PNG, filename: name })),
-        PORTAL,
-      );
+      phone.web.postOnChannel('PelmorSaveReceipt', JSON.stringify({ data: PNG, filename: name }));
     const agent = async (answer: 'pickTarget' | 'dismiss') => {
       await act(async () => {
         phone.share[answer]();
@@ -1304,7 +1314,7 @@ describe('on the phone: pauses and the inactivity sign-out', () => {
     {
       scenario: 'the permission request of a print is open for six minutes',
       away: async ({ activity, fakes, web }) => {
-        await web.post(envelope('PelmorPrinter', PRINT_REQUEST), PORTAL);
+        await web.postOnChannel('PelmorPrinter', PRINT_REQUEST);
         expect(activity.permissionDialogOpen).toBe(true);
         fakes.clock.advance(SIX_MINUTES);
         await step(() => activity.answerPermissions('deny'));
@@ -1314,7 +1324,7 @@ describe('on the phone: pauses and the inactivity sign-out', () => {
     {
       scenario: 'the biometric prompt is open for six minutes',
       away: async ({ activity, fakes, web }) => {
-        await web.post(envelope('PelmorTriggerBiometric', ''), PORTAL);
+        await web.postOnChannel('PelmorTriggerBiometric', '');
         expect(activity.promptOpen).toBe(true);
         fakes.clock.advance(SIX_MINUTES);
         await step(() => activity.failPrompt(BIOMETRIC_PROMPT_ERROR.USER_CANCELED, 'Cancelled'));
@@ -1411,7 +1421,7 @@ describe('on the phone: biometric errors', () => {
     const phone = await onThePhone({
       secure: { pelmor_bio_token: 't-1', pelmor_bio_identifier: 'ada' },
     });
-    await phone.web.post(envelope('PelmorTriggerBiometric', ''), PORTAL);
+    await phone.web.postOnChannel('PelmorTriggerBiometric', '');
     await act(async () => {
       end(phone.activity);
       await settle();

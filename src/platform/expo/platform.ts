@@ -113,12 +113,14 @@ export function createExpoPlatform(): ExpoPlatform {
   );
   // Shared by the adapters whose system dialogs pause the app, and the lifecycle that asks.
   const dialogs = new AppDialogs();
+  const random = tryLoad(() => new ExpoSecureRandom(require('expo-crypto') as CryptoApi));
   return {
     toolkit: new ExpoToolkit(),
     webView: new ExpoWebViewHost(
       tryLoad(loadWebViewLibrary),
       cookies,
       tryLoad(() => new ExpoPickedFiles(require('expo-file-system') as PickedFileSystemApi)),
+      random,
     ),
     lifecycle: new AppStateLifecycle(AppState, dialogs),
     clock: wallClock,
@@ -166,8 +168,7 @@ export function createExpoPlatform(): ExpoPlatform {
       }),
       ({ device, application }) => new ExpoDeviceInfo(device, application),
     ),
-    random:
-      tryLoad(() => new ExpoSecureRandom(require('expo-crypto') as CryptoApi)) ?? unavailableRandom,
+    random: random ?? unavailableRandom,
     filePicker: portOnUse(
       'expo-image-picker',
       () => ({

@@ -3,6 +3,7 @@ import React from 'react';
 import { mockCookies, mockWebViewLibrary } from '../../../test/support/expoScreen';
 import { buildPageRequestsScript } from '../../web/pageRequestsScript';
 import { buildChannelShim } from '../../web/channelShim';
+import { channelSecretIn, channelSecretOrigin } from '../../../test/support/channelSecret';
 import type { LoadReportHandlers } from '../webView';
 import { WebViewCookies } from './cookies';
 import { BoundWebView, ExpoWebViewHost, type ExpoWebViewController } from './webView';
@@ -214,18 +215,42 @@ describe('the web view adapter', () => {
   });
 
   describe('channels', () => {
-    function withChannels() {
-      const { controller } = setUp();
+    async function withChannels() {
+      const { controller, commands } = setUp();
       const received: [string, string][] = [];
       for (const name of ['PelmorPrinter', 'PelmorAppSettings']) {
         controller.addChannel(name, (text) => received.push([name, text]));
       }
       const view = show(controller);
-      // The page now shown; a message's address is the origin of the frame that posted it.
-      fireEvent(view.element(), 'loadStart', report({ url: 'https://portal.example.test/home' }));
+      // The page now shown, loaded by the app; a message's address is the origin of the frame
+      // that posted it.
+      await controller.loadUrl('https://portal.example.test/home');
+      fireEvent(
+        view.element(),
+        'loadStart',
+        report({ url: 'https://portal.example.test/home', loading: true }),
+      );
       const post = (data: string) =>
         fireEvent(view.element(), 'message', report({ url: 'https://portal.example.test', data }));
-      return { controller, received, post, element: view.element };
+      /** The scripts that gave a page's shim its secret, in order. */
+      const secretScripts = () =>
+        commands.injectJavaScript.mock.calls
+          .map((call: unknown[]) => call[1] as string)
+          .filter((script) => channelSecretIn(script) !== null);
+      /** The latest secret the adapter gave a page's shim. */
+      const givenSecret = () => channelSecretIn(secretScripts().at(-1) ?? '');
+      /** An envelope as the shim of the page shown posts it, with the secret the app gave it. */
+      const sealed = (fields: { pelmorChannel?: unknown; text?: unknown }) =>
+        JSON.stringify({ ...fields, secret: givenSecret() });
+      return {
+        controller,
+        received,
+        post,
+        sealed,
+        givenSecret,
+        secretScripts,
+        element: view.element,
+      };
     }
 
     it.each([
@@ -233,23 +258,24 @@ describe('the web view adapter', () => {
       ['the empty text', ''],
       ['quotes, backslashes and a line break', 'say "hi" \\ bye\nnext'],
       ['text outside ASCII', 'Malipo ✓ — 𝄞'],
-    ])('hands %s to its channel exactly as posted', (_case, text) => {
-      const { received, post } = withChannels();
-      post(JSON.stringify({ pelmorChannel: 'PelmorPrinter', text }));
+    ])('hands %s to its channel exactly as posted', async (_case, text) => {
+      const { received, post, sealed } = await withChannels();
+      post(sealed({ pelmorChannel: 'PelmorPrinter', text }));
       expect(received).toEqual([['PelmorPrinter', text]]);
     });
 
-    it.each([
+    it.each<[string, string | { pelmorChannel?: unknown; text?: unknown }]>([
       ['text that is not JSON', 'hello'],
       ['a JSON list', '["PelmorPrinter","x"]'],
       ['JSON null', 'null'],
-      ['an unknown channel', '{"pelmorChannel":"Other","text":"x"}'],
-      ['a text that is not a string', '{"pelmorChannel":"PelmorPrinter","text":5}'],
-      ['no channel', '{"text":"x"}'],
+      ['an unknown channel', { pelmorChannel: 'Other', text: 'x' }],
+      ['a text that is not a string', { pelmorChannel: 'PelmorPrinter', text: 5 }],
+      ['no channel', { text: 'x' }],
       ['a cut-off envelope', '{"pelmorChannel":"PelmorPrinter","te'],
-    ])('ignores %s posted to the message function', (_case, data) => {
-      const { received, post } = withChannels();
-      expect(() => post(data)).not.toThrow();
+      ['an envelope without the secret', '{"pelmorChannel":"PelmorPrinter","text":"x"}'],
+    ])('ignores %s posted to the message function', async (_case, data) => {
+      const { received, post, sealed } = await withChannels();
+      expect(() => post(typeof data === 'string' ? data : sealed(data))).not.toThrow();
       expect(received).toEqual([]);
     });
 
@@ -259,32 +285,46 @@ describe('the web view adapter', () => {
       ['a frame of another origin', 'https://ads.example.net', false],
       ['a frame of an opaque origin', 'null', false],
       ['a sender with no origin', '', false],
-    ])('takes a message from %s: %s', (_case, origin, taken) => {
-      const { received, element } = withChannels();
-      const data = JSON.stringify({ pelmorChannel: 'PelmorPrinter', text: 'x' });
+    ])('takes a message from %s: %s', async (_case, origin, taken) => {
+      const { received, element, sealed } = await withChannels();
+      const data = sealed({ pelmorChannel: 'PelmorPrinter', text: 'x' });
       fireEvent(element(), 'message', report({ url: origin, data }));
       expect(received).toEqual(taken ? [['PelmorPrinter', 'x']] : []);
     });
 
-    it('takes a message from the page our load goes to before its history update arrives, once that page has started', async () => {
-      const { controller, received, element } = withChannels();
+    it("gives each page's shim a secret of its own at its start, for that page's origin only", async () => {
+      const { controller, received, element, sealed, givenSecret, secretScripts } =
+        await withChannels();
+      const first = givenSecret();
       await controller.loadUrl('https://other.example.test/welcome');
-      const data = JSON.stringify({ pelmorChannel: 'PelmorAppSettings', text: '' });
-      fireEvent(element(), 'message', report({ url: 'https://other.example.test', data }));
-      const beforeStart = [...received];
+      // Posted by the old page's shim while the new page loads: not the new page's.
+      const old = sealed({ pelmorChannel: 'PelmorAppSettings', text: '' });
       fireEvent(
         element(),
         'loadStart',
         report({ url: 'https://other.example.test/welcome', loading: true }),
       );
-      expect({ beforeStart, received }).toEqual({
-        beforeStart: [],
+      fireEvent(element(), 'message', report({ url: 'https://other.example.test', data: old }));
+      const oldTaken = received.length;
+      fireEvent(
+        element(),
+        'message',
+        report({
+          url: 'https://other.example.test',
+          data: sealed({ pelmorChannel: 'PelmorAppSettings', text: '' }),
+        }),
+      );
+      const given = secretScripts().map(channelSecretOrigin);
+      expect({ renewed: givenSecret() !== first, oldTaken, received, given }).toEqual({
+        renewed: true,
+        oldTaken: 0,
         received: [['PelmorAppSettings', '']],
+        given: ['https://portal.example.test', 'https://other.example.test'],
       });
     });
 
-    it('injects the shim of the registered channels before content, main frame only', () => {
-      const { element } = withChannels();
+    it('injects the shim of the registered channels before content, main frame only', async () => {
+      const { element } = await withChannels();
       const shim = buildChannelShim(['PelmorPrinter', 'PelmorAppSettings']);
       // the page script for file inputs and media goes with it
       expect(element().props.injectedJavaScriptBeforeContentLoaded).toBe(

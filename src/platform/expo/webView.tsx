@@ -23,6 +23,7 @@ import type {
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import type { SecureRandom } from '../deviceInfo';
 import type { PickedFileReader } from '../../web/pageRequests';
 import { argbChannels, originOf, WebViewBridge } from '../../web/webViewBridge';
 import type {
@@ -140,11 +141,13 @@ export class ExpoWebViewController implements WebViewController {
     onPermissionRequest: PermissionRequestHook,
     private readonly cookies: WebViewCookies | null,
     pickedFiles: PickedFileReader | null = null,
+    random: SecureRandom | null = null,
   ) {
     this.nativeComponent = capturingNativeWebView(library.NativeWebView, this.attachNative);
     this.bridge = new WebViewBridge({
       run: (script) => this.runScript(script),
       pickedFiles,
+      random,
       onPermissionRequest,
       // A warning, not an error: React Native shows errors over the app in development builds.
       log: (what, error) => console.warn(`${what}:`, error),
@@ -434,6 +437,8 @@ export class ExpoWebViewHost implements WebViewHost {
     private readonly library: WebViewLibrary | null,
     private readonly cookies: WebViewCookies | null,
     private readonly pickedFiles: PickedFileReader | null = null,
+    /** Draws each page's channel secret (expo-crypto). */
+    private readonly random: SecureRandom | null = null,
   ) {}
 
   createController(onPermissionRequest: PermissionRequestHook): WebViewController {
@@ -443,6 +448,7 @@ export class ExpoWebViewHost implements WebViewHost {
       onPermissionRequest,
       this.cookies,
       this.pickedFiles,
+      this.random,
     );
     return this.created;
   }
