@@ -158,7 +158,7 @@ async function answerAsTheApp(page: Page, app: PageFixture, request: PageRequest
     request,
     (r) => app.page._onShowFileSelector(r),
     diskReader,
-    { run: (script) => page.evaluate(script), isCurrent: () => true },
+    { run: (script) => page.evaluate(script), isCurrent: () => true, origin: ORIGIN },
     (error) => app.page._onFileDeliveryFailed(error),
   );
 }
@@ -375,6 +375,7 @@ describe('the page script puts the media permission hook before getUserMedia', (
       await answerMediaRequest(request, (r) => app.page._onPermissionRequest(r), {
         run: (script) => page.evaluate(script),
         isCurrent: () => true,
+        origin: ORIGIN,
       });
       expect(await call).toBe('NotAllowedError');
       // The camera refused, the microphone is not asked.
@@ -396,6 +397,7 @@ describe('the page script puts the media permission hook before getUserMedia', (
     await answerMediaRequest(request, (r) => app.page._onPermissionRequest(r), {
       run: (script) => page.evaluate(script),
       isCurrent: () => true,
+      origin: ORIGIN,
     });
     // Headless Chromium has no camera: its own answer, not the app's refusal, comes back.
     expect(await call).not.toBe('NotAllowedError');

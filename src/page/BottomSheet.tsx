@@ -58,28 +58,34 @@ function SheetLine({
       );
     case 'divider':
       return <Divider style={styles.divider} />;
-    case 'row':
+    case 'row': {
+      const { icon } = element;
       return (
         <List.Item
           title={element.title}
           description={element.subtitle}
           titleNumberOfLines={ROW_LINES}
           descriptionNumberOfLines={ROW_LINES}
-          left={({ color, style }) => (
-            <MaterialIcons
-              name={ICONS[element.icon]}
-              size={24}
-              color={color}
-              style={style}
-              aria-hidden
-            />
-          )}
+          left={
+            icon === undefined
+              ? undefined
+              : ({ color, style }) => (
+                  <MaterialIcons
+                    name={ICONS[icon]}
+                    size={24}
+                    color={color}
+                    style={style}
+                    aria-hidden
+                  />
+                )
+          }
           onPress={() => onChoose(element.value)}
           accessibilityRole="button"
           // without a label the row is named by its texts, the icon hidden among them
           accessibilityLabel={element.label}
         />
       );
+    }
   }
 }
 

@@ -8,7 +8,8 @@ export type SheetElement<T> =
   | { kind: 'divider' }
   | {
       kind: 'row';
-      icon: SheetIcon;
+      /** None for a row that reads alone, as a question's answers do. */
+      icon?: SheetIcon;
       title: string;
       subtitle?: string;
       /** What a screen reader says for the row, where its title reads badly aloud. */

@@ -25,6 +25,11 @@ export type MediaResource = 'camera' | 'microphone' | 'midi-sysex' | 'protected-
 /** A page's request for media access; answered by exactly one grant or deny. */
 export interface MediaPermissionRequest {
   resources: readonly MediaResource[];
+  /**
+   * The origin of the document that asked ("https://host[:port]"), as the web view knows it, never
+   * as the page says it; null for a document without an origin of its own.
+   */
+  origin: string | null;
   grant(): Promise<void>;
   deny(): Promise<void>;
 }

@@ -30,6 +30,8 @@ export interface PageAnswerContext {
   run(script: string): Promise<void>;
   /** Whether the page that asked is still the one shown. */
   isCurrent(): boolean;
+  /** The origin of the page that asked, as the web view knows it; null where it has none. */
+  origin: string | null;
 }
 
 /** The answer has lost its page: the agent has left it. */
@@ -131,7 +133,12 @@ export async function answerMediaRequest(
   if (request.camera) resources.push('camera');
   if (request.microphone) resources.push('microphone');
   try {
-    await hook({ resources, grant: () => answer(true), deny: () => answer(false) });
+    await hook({
+      resources,
+      origin: page.origin,
+      grant: () => answer(true),
+      deny: () => answer(false),
+    });
   } catch {
     // the page must still be answered
   }

@@ -387,6 +387,7 @@ export class WebViewBridge {
     const page: PageAnswerContext = {
       run: (script) => this.options.run(script),
       isCurrent: () => this.documentCount === asked,
+      origin: originOf(this.shownUrl),
     };
     const failed = (error: unknown): void => this.options.log('A page request failed', error);
     if (request.kind === 'media') {

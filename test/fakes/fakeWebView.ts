@@ -122,11 +122,15 @@ export class FakeWebViewController extends FakePort implements WebViewController
     });
   }
 
-  /** Runs the permission hook with a request that records its answer. */
-  async requestMedia(resources: MediaResource[]): Promise<'grant' | 'deny' | 'unanswered'> {
+  /** Runs the permission hook with a request that records its answer; the portal's by default. */
+  async requestMedia(
+    resources: MediaResource[],
+    origin: string | null = 'https://portal.example.test',
+  ): Promise<'grant' | 'deny' | 'unanswered'> {
     let answer: 'grant' | 'deny' | 'unanswered' = 'unanswered';
     const request: MediaPermissionRequest = {
       resources,
+      origin,
       grant: async () => {
         this.log.record('webView', 'grant', []);
         answer = 'grant';

@@ -1163,6 +1163,37 @@ describe('on the phone: uploads and media', () => {
     }).toEqual(outcome);
   });
 
+  it.each<[string, boolean]>([
+    ['Allow', true],
+    ["Don't allow", false],
+  ])(
+    'puts a page of another host that asks for the camera to the agent, naming it: %s',
+    async (tapped, granted) => {
+      const phone = await onThePhone();
+      // The portal is allowed the camera first.
+      await pageAsks(phone, { pelmorPage: 'media', camera: true, microphone: false });
+      await step(() => phone.activity.answerPermissions('allow'));
+      await phone.web.tap(`${OTHER_ORIGIN}/offers`);
+      await phone.playOut();
+      const before = phone.web.scripts.length;
+      await phone.web.post(
+        JSON.stringify({ document: 'doc-2', token: '2-t', pelmorPage: 'media', camera: true }),
+        OTHER_ORIGIN,
+      );
+      // The app's own question, naming the site (getByText fails when it is not shown).
+      screen.getByText('ads.example.net wants to use the camera');
+      await step(() => fireEvent.press(screen.getByText(tapped)));
+      expect({
+        dialogs: phone.activity.systemRequests,
+        answer: answers({ scripts: phone.web.scripts.slice(before) } as AndroidWebViewStandIn),
+      }).toEqual({
+        // Android asked once, for the portal; never for the other host.
+        dialogs: [[CAMERA]],
+        answer: [['2-t', 'media', { granted }]],
+      });
+    },
+  );
+
   it("answers both a print's Bluetooth request and a page's camera request made during it", async () => {
     const phone = await onThePhone({ prefs: LINKED, permissionsHeld: false });
     const { activity, bluetooth } = phone;
