@@ -47,18 +47,33 @@ export const LEFT_OUT_MODULES: readonly { path: string; why: string }[] = [
   { path: 'color-convert/conversions.js', why: "the color package's conversions" },
 ];
 
-/** The left-out modules a bundle's source map names. */
-export function leftOutModulesIn(sources: readonly string[]): string[] {
-  return LEFT_OUT_MODULES.filter(({ path }) => sources.some((s) => s.endsWith(path))).map(
-    ({ path, why }) => `${path}: ${why}`,
-  );
+/** The left-out modules a bundle's source map names, and any of the other files given. */
+export function leftOutModulesIn(
+  sources: readonly string[],
+  others: readonly string[] = [],
+): string[] {
+  const leftOut = [
+    ...LEFT_OUT_MODULES,
+    ...others.map((path) => ({ path, why: 'read by nothing (metro.config.js)' })),
+  ];
+  return leftOut
+    .filter(({ path }) => sources.some((s) => s.endsWith(path)))
+    .map(({ path, why }) => `${path}: ${why}`);
 }
 
-/** React Native's exports that the bundle has stand-ins for, as metro.config.js lists them. */
-export function unreadReactNativeNames(projectDir: string): string[] {
+/**
+ * React Native's exports that the bundle has stand-ins for, as metro.config.js lists them: their
+ * names in React Native's index, and their files, which are then not in the bundle at all.
+ */
+export function unreadReactNative(projectDir: string): { names: string[]; files: string[] } {
   const require = createRequire(join(projectDir, 'package.json'));
   const config = require('./metro.config.js') as { UNREAD_REACT_NATIVE: Record<string, string> };
-  return Object.keys(config.UNREAD_REACT_NATIVE);
+  return {
+    names: Object.keys(config.UNREAD_REACT_NATIVE),
+    files: Object.values(config.UNREAD_REACT_NATIVE).map(
+      (file) => `node_modules/react-native/${file}`,
+    ),
+  };
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   START_BYTES_GOAL,
   START_MODULES_GOAL,
   unreadNamesRead,
-  unreadReactNativeNames,
+  unreadReactNative,
 } from './bundleRules';
 import { countStartUpWork, moduleSources } from './startUpWork';
 
@@ -59,7 +59,10 @@ async function main(out: string): Promise<void> {
     );
   }
 
-  for (const back of leftOutModulesIn(sourcesOf(map))) failures.push(`back in the bundle: ${back}`);
+  const unread = unreadReactNative(projectDir);
+  for (const back of leftOutModulesIn(sourcesOf(map), unread.files)) {
+    failures.push(`back in the bundle: ${back}`);
+  }
 
   const sources = moduleSources(work, map);
   const index = [...work.all.values()].find((m) =>
@@ -69,7 +72,7 @@ async function main(out: string): Promise<void> {
     failures.push("React Native's index is not in the bundle");
   } else {
     const statement = bundle.split('\n')[index.line] ?? '';
-    for (const read of unreadNamesRead(bundle, statement, unreadReactNativeNames(projectDir))) {
+    for (const read of unreadNamesRead(bundle, statement, unread.names)) {
       failures.push(
         `React Native's ${read} is read, but the bundle has a stand-in for it (metro.config.js)`,
       );

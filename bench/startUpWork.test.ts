@@ -93,6 +93,14 @@ describe('the bundle rules', () => {
       ]),
     ).toEqual(['node_modules/buffer/index.js: buffer (the printer is handed Base64 as it is)']);
     expect(leftOutModulesIn(['/p/node_modules/react-native/index.js'])).toEqual([]);
+    expect(
+      leftOutModulesIn(
+        ['/p/node_modules/react-native/Libraries/Share/Share.js'],
+        ['node_modules/react-native/Libraries/Share/Share.js'],
+      ),
+    ).toEqual([
+      'node_modules/react-native/Libraries/Share/Share.js: read by nothing (metro.config.js)',
+    ]);
   });
 
   it("names a stand-in of React Native's that a module other than the index reads", () => {
