@@ -31,12 +31,6 @@ module.exports = {
         '<rootDir>/src/platform/expo/**/*.test.ts',
       ],
       setupFiles: ['<rootDir>/test/setup/native.ts'],
-      // Paper as published: a deep import of its ES build (as the release bundle has every import
-      // of Paper, babel.config.js) is its CommonJS build here, so that there is one Paper.
-      moduleNameMapper: {
-        '^react-native-paper/lib/module/(.*)$':
-          '<rootDir>/node_modules/react-native-paper/lib/commonjs/$1',
-      },
       // jest-expo's list, plus the colour library, which ships as ES modules only.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|@material/material-color-utilities))',

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { AppState, BackHandler, StyleSheet, View } from 'react-native';
-import type { PaperProvider as PaperProviderComponent } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND_COLOR_HEX } from '../page/brand';
 import { later } from '../page/later';
@@ -10,18 +9,14 @@ import { configuredPortalLoginUrl } from './portalAddressSetting';
 import { buildAppTheme } from './theme';
 
 /**
- * Paper's provider, required when the frame first draws: a default import stays at the module's
- * top, past Metro's inline requires, and would evaluate it and everything it imports before the
- * first render. It comes from Paper's own module, as every import of Paper does in the release
- * bundle (babel.config.js); tests map that to the published build.
+ * Paper's provider, required when the frame first draws: a default import, which is what Paper's
+ * Babel plugin makes of it in the release bundle, stays at the module's top past Metro's inline
+ * requires, and would evaluate the provider and all it imports before the first render.
  */
-const paperProvider = later(() => {
+const paperProvider = later(
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const provider = require('react-native-paper/lib/module/core/PaperProvider') as {
-    default: typeof PaperProviderComponent;
-  };
-  return provider.default;
-});
+  () => (require('./paperProvider') as typeof import('./paperProvider')).PaperProvider,
+);
 
 /**
  * The brand colour under the status bar. Android draws the app edge to edge, behind a transparent
