@@ -2,6 +2,7 @@ import type {
   Browser,
   BrowserContext,
   CDPSession,
+  ConsoleMessage,
   Download,
   Frame,
   Page,
@@ -44,7 +45,14 @@ type HostEventBody =
   | { kind: 'channel'; name: string; text: string }
   | { kind: 'script'; script: string }
   /** A console message of the page or one of its frames; `location` is the script's address. */
-  | { kind: 'console'; level: string; text: string; location: string }
+  | {
+      kind: 'console';
+      level: string;
+      text: string;
+      location: string;
+      /** The message itself, whose arguments the terminal writes as a browser's console does. */
+      message?: ConsoleMessage;
+    }
   /** An uncaught error or an unhandled rejection in the page or one of its frames. */
   | { kind: 'pageError'; text: string; location: string }
   | { kind: 'closed' };
@@ -128,6 +136,7 @@ export class DesktopWebViewHost implements WebViewHost {
         level: message.type(),
         text: message.text(),
         location: url ? `${url}:${line + 1}` : '',
+        message,
       });
     });
     page.on('pageerror', (error) => {

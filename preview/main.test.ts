@@ -1,6 +1,6 @@
 import { buildSignInScript } from '../src/biometric/biometricSignIn';
 import type { HostEvent } from './desktopWebView';
-import { FirstAnswerWatch, awayMicros, pageLine, traceLine } from './main';
+import { FirstAnswerWatch, LoadLines, awayMicros, traceLine } from './main';
 
 const at = 0;
 const noSecrets = { hide: (text: string) => text };
@@ -57,24 +57,70 @@ describe('awayMicros', () => {
   });
 });
 
-describe('pageLine', () => {
+describe('LoadLines', () => {
   const report = (name: string, detail: string): HostEvent =>
     ({ at, kind: 'report', name, detail }) as HostEvent;
+  const login = 'https://portal.example.com/login';
 
-  it.each<[HostEvent, string | null]>([
+  it.each<[string, HostEvent[], string[]]>([
     [
-      report('pageFinished', 'https://portal.example.com/login'),
-      '[page] https://portal.example.com/login',
+      'a page that loaded',
+      [report('pageStarted', login), report('progress', '100'), report('pageFinished', login)],
+      [`[page] loaded ${login}`],
     ],
     [
-      report('resourceError', 'main frame: net::ERR_CONNECTION_REFUSED'),
-      '[page] the page could not load: net::ERR_CONNECTION_REFUSED',
+      // Chromium's error page also starts and finishes: that is no page loaded.
+      'a refused address',
+      [
+        report('pageStarted', login),
+        report('resourceError', 'main frame: net::ERR_CONNECTION_REFUSED'),
+        report('pageFinished', login),
+      ],
+      [`[page] could not load ${login}: net::ERR_CONNECTION_REFUSED`],
     ],
-    [report('resourceError', 'resource: net::ERR_CONNECTION_REFUSED'), null],
-    [report('pageStarted', 'https://portal.example.com/login'), null],
-    [{ at, kind: 'channel', name: 'PelmorPrinter', text: '{}' }, null],
-  ])('%j prints %p', (event, line) => {
-    expect(pageLine(event)).toBe(line);
+    [
+      'a server error',
+      [
+        report('pageStarted', login),
+        report('httpError', `503 ${login}`),
+        report('pageFinished', login),
+      ],
+      [`[page] could not load ${login}: the server answered 503`],
+    ],
+    [
+      'a page that is not there',
+      [
+        report('pageStarted', login),
+        report('httpError', `404 ${login}`),
+        report('pageFinished', login),
+      ],
+      [`[page] loaded ${login} (the server answered 404)`],
+    ],
+    [
+      'a failed picture in a page that loaded',
+      [
+        report('pageStarted', login),
+        report('resourceError', 'resource: net::ERR_CONNECTION_REFUSED'),
+        report('httpError', '404 https://portal.example.com/logo.png'),
+        report('pageFinished', login),
+      ],
+      [`[page] loaded ${login}`],
+    ],
+    [
+      'a failure, then the next load that works',
+      [
+        report('pageStarted', login),
+        report('resourceError', 'main frame: net::ERR_NAME_NOT_RESOLVED'),
+        report('pageFinished', login),
+        report('pageStarted', login),
+        report('pageFinished', login),
+      ],
+      [`[page] could not load ${login}: net::ERR_NAME_NOT_RESOLVED`, `[page] loaded ${login}`],
+    ],
+    ['a channel message', [{ at, kind: 'channel', name: 'PelmorPrinter', text: '{}' }], []],
+  ])('%s', (_what, events, lines) => {
+    const loads = new LoadLines();
+    expect(events.map((event) => loads.line(event)).filter((line) => line !== null)).toEqual(lines);
   });
 });
 

@@ -15,16 +15,21 @@ import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, commandLineOptions } from './options'
 import { Terminal } from './terminal';
 import { isSignInScript } from '../src/biometric/biometricSignIn';
 import { CHANNEL } from '../src/web/bridgeNames';
-import { evaluateInPage, takeScreenshot } from './developerTools';
+import { CommandQueue, PageUpWatch } from './commandQueue';
+import { consoleMessageText } from './consoleValues';
+import { evaluateInPage, openAddress, tapByText, takeScreenshot } from './developerTools';
 import { watchFolder } from './folderWatch';
-import { INPUT_END_PATIENCE_MS, commandsEndWithin, exitCause } from './hostLifecycle';
+import { INPUT_END_PATIENCE_MS, exitCause } from './hostLifecycle';
 import {
   SignInPairMask,
   escapeControls,
+  isBrowserChatter,
   isPageConsoleEvent,
   pageConsoleLine,
+  type PageConsoleEvent,
   type SecretMask,
 } from './pageConsole';
+import { SourceMapper } from './sourceMaps';
 
 /** The signals that end the host as `quit` does. */
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -35,21 +40,27 @@ export const BROWSER_DIR = 'browser';
 /** The channel that carries the enrolment message, which holds the sign-in pair. */
 const ENROLMENT_CHANNEL = CHANNEL.biometricEnrol;
 
-const COMMANDS = `Commands:
-  back          the phone's back key
-  try-again     the "Try again" button of the error overlay
+const COMMANDS = `Commands, run one after another in the order given:
+  back          the phone's back key; on the first page it leaves the app, which ends the
+                host as quit does
+  try-again     the "Try again" button of the error overlay: the page loads again
   pause         the app goes to the background
   resume        the app comes back to the foreground
   away MINUTES  the app spends that long in the background (the clock moves on at once);
                 a decimal number, to the microsecond
   bluetooth on|off
   reload        load the page again, as the browser's reload does
+  open ADDRESS  open an address in the page as a tap on a link to it would
+  tap TEXT      tap what the page shows as TEXT (a button's or link's name, a field's
+                label, or visible text), as the agent would
+  type TEXT     type TEXT on the keyboard, into the field last tapped
   screenshot FILE
                 save a PNG picture of the page at the phone's size
   eval EXPRESSION
-                run a line of JavaScript in the page and print its JSON result or its
-                error (only with --trace)
-  quit          also when the standard input ends and it is not a terminal`;
+                run a line of JavaScript in the page and print its value as a browser's
+                console shows it, or its error
+  quit          once the commands before it have ended; also when the standard input ends
+                and it is not a terminal`;
 
 /**
  * One trace line for something the web view did; long texts are shortened. The sign-in pair is
@@ -84,18 +95,50 @@ export function traceLine(event: HostEvent, mask: SecretMask): string {
 }
 
 /**
- * The one line printed without --trace for something the web view did, or null: each finished
- * page, and why the main frame could not load (a refused or unknown portal address).
+ * The lines printed without --trace for the page's loads: each page loaded, and each that could
+ * not load, with why (a refused or unknown address, a server error). A failed load's error page
+ * also finishes loading; that is not told as a page loaded.
  */
-export function pageLine(event: HostEvent): string | null {
-  if (event.kind !== 'report') return null;
-  if (event.name === 'pageFinished') return `[page] ${escapeControls(event.detail)}`;
-  const mainFrame = 'main frame: ';
-  if (event.name === 'resourceError' && event.detail.startsWith(mainFrame)) {
-    return `[page] the page could not load: ${escapeControls(event.detail.slice(mainFrame.length))}`;
+export class LoadLines {
+  private loading = '';
+  private failed = false;
+  private status: string | null = null;
+
+  line(event: HostEvent): string | null {
+    if (event.kind !== 'report') return null;
+    switch (event.name) {
+      case 'pageStarted':
+        this.loading = event.detail;
+        this.failed = false;
+        this.status = null;
+        return null;
+      case 'httpError': {
+        // "503 https://…": the status of the page itself, not of a picture or script in it.
+        const space = event.detail.indexOf(' ');
+        if (event.detail.slice(space + 1) === this.loading)
+          this.status = event.detail.slice(0, space);
+        return null;
+      }
+      case 'resourceError': {
+        const mainFrame = 'main frame: ';
+        if (!event.detail.startsWith(mainFrame)) return null;
+        this.failed = true;
+        const where = this.loading ? ` ${escapeControls(this.loading)}` : '';
+        return `[page] could not load${where}: ${escapeControls(event.detail.slice(mainFrame.length))}`;
+      }
+      case 'pageFinished':
+        if (this.failed) return null;
+        if (this.status !== null && Number(this.status) >= 500) {
+          return `[page] could not load ${escapeControls(event.detail)}: the server answered ${escapeControls(this.status)}`;
+        }
+        return `[page] loaded ${escapeControls(event.detail)}${this.status ? ` (the server answered ${escapeControls(this.status)})` : ''}`;
+      default:
+        return null;
+    }
   }
-  return null;
 }
+
+const withoutHash = (url: string): string => url.split('#')[0] ?? url;
 
 /** How long the first page may take to answer before the host says it is still waiting. */
 export const FIRST_ANSWER_PATIENCE_MS = 15_000;
@@ -148,10 +191,13 @@ const MAX_AWAY_MICROS = 100n * 366n * 24n * 3_600_000_000n;
 
 /** What the developer's commands need besides the app. */
 interface CommandTools {
-  /** Whether --trace is on: only then may the terminal run code in the page. */
-  trace: boolean;
   mask: SecretMask;
+  /** Resolves once the first page is up, or has had its time. */
+  pageUp(): Promise<void>;
 }
+
+/** The commands that act on the page's document, and so wait until the first page is up. */
+const PAGE_COMMANDS = new Set(['screenshot', 'eval', 'tap', 'type', 'open']);
 
 /** Runs one command; resolves once what it started (a screenshot, an eval) has ended. */
 async function runCommand(
@@ -165,6 +211,7 @@ async function runCommand(
   /** Everything after the command word, blanks inside kept. */
   const rest = line.slice(word.length).trim();
   const { state, desktop } = app;
+  if (PAGE_COMMANDS.has(word) && rest !== '') await tools.pageUp();
   switch (word) {
     case '':
       return;
@@ -175,6 +222,7 @@ async function runCommand(
       state.handleBack(false);
       return;
     case 'try-again':
+      terminal.print(`  try-again: loading ${state._currentUrl} again`);
       void state._reloadPage();
       return;
     case 'pause':
@@ -203,15 +251,35 @@ async function runCommand(
       }
       return;
     case 'eval':
-      if (!tools.trace) {
-        terminal.print('  eval runs code in the page, so it needs --trace');
-        return;
-      }
       if (rest === '') {
         terminal.print('  eval needs an expression, for instance: eval document.title');
         return;
       }
       terminal.print(await evaluateInPage(desktop.webView.page, rest, tools.mask));
+      return;
+    case 'tap':
+      if (rest === '') {
+        terminal.print('  tap needs the text of what to tap, for instance: tap Print receipt');
+        return;
+      }
+      terminal.print(tools.mask.hide(await tapByText(desktop.webView.page, rest)));
+      return;
+    case 'type': {
+      if (rest === '') {
+        terminal.print('  type needs the text to type, for instance: type AG-0042');
+        return;
+      }
+      // What is typed may be the agent's password: the line says how much, never what.
+      await desktop.webView.page.keyboard.type(rest);
+      terminal.print(`  typed ${rest.length} characters`);
+      return;
+    }
+    case 'open':
+      if (rest === '') {
+        terminal.print('  open needs an address, for instance: open /dashboard');
+        return;
+      }
+      terminal.print(await openAddress(desktop.webView.page, rest));
       return;
     case 'away': {
       const micros = argument === undefined ? null : awayMicros(argument);
@@ -328,6 +396,45 @@ async function main(argv: readonly string[]): Promise<number> {
       app?.state._bioToken ?? null,
       app?.state._bioIdentifier ?? null,
     ]);
+    const pageUp = new PageUpWatch();
+    const loadLines = new LoadLines();
+    // Scripts and their maps are fetched over the page's own connection, with its cookies. A
+    // page's inline scripts are placed in its own document, which is not fetched again for them.
+    const sourceMaps = new SourceMapper(async (url) => {
+      const page = app?.desktop.webView.page;
+      if (!page || withoutHash(url) === withoutHash(page.url())) return null;
+      const answer = await page.request.get(url, { timeout: 5_000 });
+      return answer.ok() ? answer.text() : null;
+    });
+    /**
+     * The web view's lines, printed in the order their events came, also when one of them waits
+     * for the page to write a value or for a source map.
+     */
+    let printed: Promise<void> = Promise.resolve();
+    const printInTurn = (line: Promise<string | null> | string | null): void => {
+      const next = printed
+        .then(() => line)
+        .then(
+          (text) => (text === null ? undefined : terminal.print(text)),
+          () => undefined,
+        );
+      printed = next;
+    };
+    const consoleLine = async (event: PageConsoleEvent): Promise<string> => {
+      let shown: PageConsoleEvent = event;
+      if (event.kind === 'console' && event.message) {
+        const { url, lineNumber, columnNumber } = event.message.location();
+        const location = url
+          ? await sourceMaps.map(`${url}:${lineNumber + 1}:${columnNumber + 1}`)
+          : '';
+        // A location no map covers stays as the page's console names it: address and line.
+        const mapped = location.startsWith(`${url}:`) ? event.location : location;
+        shown = { ...event, text: await consoleMessageText(event.message), location: mapped };
+      } else if (event.location) {
+        shown = { ...event, location: await sourceMaps.map(event.location) };
+      }
+      return pageConsoleLine(shown, mask);
+    };
     app = await openDesktopApp({
       folder,
       browser,
@@ -340,15 +447,17 @@ async function main(argv: readonly string[]): Promise<number> {
       device: options.device,
       onEvent: (event) => {
         watch.seen(event);
+        pageUp.seen(event);
         // Before any line: a pair the app took is learned before a later message can replace it.
         mask.remember();
-        // What the page says is always shown; the rest of the web view only with --trace.
-        const line = isPageConsoleEvent(event)
-          ? pageConsoleLine(event, mask)
-          : options.trace
-            ? traceLine(event, mask)
-            : pageLine(event);
-        if (line !== null) terminal.print(line);
+        // What the page says is always shown, Chromium's own messages only with --trace; the
+        // rest of the web view only with --trace, and its loads always.
+        const load = loadLines.line(event);
+        if (isPageConsoleEvent(event)) {
+          if (options.trace || !isBrowserChatter(event)) printInTurn(consoleLine(event));
+        } else {
+          printInTurn(options.trace ? traceLine(event, mask) : load);
+        }
         // The window closed, or the whole browser went, which says so itself a moment later.
         if (event.kind === 'closed') {
           setTimeout(() => {
@@ -367,7 +476,7 @@ async function main(argv: readonly string[]): Promise<number> {
       terminal.print(
         hasError
           ? "[screen] Something went wrong: the page couldn't load. Type try-again to load it again."
-          : '[screen] the error overlay is gone',
+          : '[screen] the error overlay is closed: the page is loading again',
       );
     });
     app.desktop.printer.bluetoothOn = !options.bluetoothOff;
@@ -378,15 +487,12 @@ async function main(argv: readonly string[]): Promise<number> {
   receipts  ${options.outDir}
 Type help for commands, quit to leave.`);
     const running = app;
-    const tools: CommandTools = { trace: options.trace, mask };
-    const commands = new Set<Promise<void>>();
-    terminal.onCommand((line) => {
-      const command = runCommand(line, running, terminal, quit, tools).catch((error: unknown) =>
-        terminal.print(`  ${line}: ${errorText(error)}`),
-      );
-      commands.add(command);
-      void command.finally(() => commands.delete(command));
-    });
+    const tools: CommandTools = { mask, pageUp: () => pageUp.wait() };
+    const commands = new CommandQueue(
+      (line) => runCommand(line, running, terminal, quit, tools),
+      (line, error) => terminal.print(`  ${line}: ${errorText(error)}`),
+    );
+    terminal.onCommand((line) => void commands.add(line));
     if (options.watch) {
       const watched = options.watch;
       const reload = (): void => void running.state._controller.reload().catch(() => undefined);
@@ -407,14 +513,18 @@ Type help for commands, quit to leave.`);
     // it is closed, which ends the host anyway.
     if (!process.stdin.isTTY) {
       terminal.onEnd(() => {
-        void commandsEndWithin(commands, INPUT_END_PATIENCE_MS).then((left) => {
-          if (left > 0) {
-            terminal.print(
-              `[host] The input has ended; ${left === 1 ? 'a command is' : `${left} commands are`} still running after ${INPUT_END_PATIENCE_MS / 1000} s: quitting.`,
-            );
-          }
-          quit();
-        });
+        // The patience counts from the first page: commands piped in early wait for it first.
+        void pageUp
+          .wait()
+          .then(() => commands.idleWithin(INPUT_END_PATIENCE_MS))
+          .then((left) => {
+            if (left > 0) {
+              terminal.print(
+                `[host] The input has ended; ${left === 1 ? 'a command is' : `${left} commands are`} still running after ${INPUT_END_PATIENCE_MS / 1000} s: quitting.`,
+              );
+            }
+            quit();
+          });
       });
     }
     await end;

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { USAGE, commandLineOptions, defaultDataDir, parseOptions } from './options';
+import { USAGE, commandLineOptions, defaultDataDir, headfulProblem, parseOptions } from './options';
 
 const env = { XDG_DATA_HOME: '/home/agent/.data' };
 
@@ -188,5 +188,21 @@ describe('defaultDataDir', () => {
     ],
   ])('on %s with %j is %s', (platform, environment, expected) => {
     expect(defaultDataDir(environment, platform, '/home/a')).toBe(expected);
+  });
+});
+
+describe('headfulProblem', () => {
+  it.each<[boolean, Record<string, string>, NodeJS.Platform, boolean]>([
+    [true, {}, 'linux', true],
+    [true, { DISPLAY: ':99' }, 'linux', false],
+    [true, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [true, {}, 'darwin', false],
+    [false, {}, 'linux', false],
+  ])('--headful %p with %j on %s: refused %p', (headful, env, platform, refused) => {
+    const problem = headfulProblem({ headful }, env, platform);
+    if (!refused) return expect(problem).toBeNull();
+    expect(problem).toMatch(/^--headful needs a display/);
+    expect(problem).toContain('xvfb-run');
+    expect(problem).not.toContain('\n');
   });
 });

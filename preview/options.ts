@@ -43,11 +43,12 @@ export const USAGE = `Usage: npm run preview -- [options]
   --auto FILE         answer sheets, biometric prompts and file pickers from a script file
   --printer HOST:PORT a network ESC/POS printer (raw TCP, usually port 9100); may be repeated
   --bluetooth-off     behave as a phone with Bluetooth switched off
-  --headful           show the browser window
+  --headful           show the browser window (needs a display; without one, run the
+                      host under xvfb-run)
   --device FILE       report the phone described in a JSON file to pages: "model",
                       "manufacturer", "release", "id" (texts) and "sdkInt" (a number);
                       without it the host says it is no Android phone
-  --trace             print everything the web view reports, and allow the eval command
+  --trace             print everything the web view reports, and Chromium's own messages
   --watch DIR         reload the page whenever a file under DIR changes
   --help              this text
 
@@ -170,6 +171,20 @@ function readDeviceFile(file: string): PhoneFacts {
 }
 
 /**
+ * Why --headful cannot work here, or null: on Linux a window needs a display, an X server
+ * (DISPLAY) or Wayland (WAYLAND_DISPLAY), and Chromium would otherwise fail with a page of its
+ * own output.
+ */
+export function headfulProblem(
+  options: Pick<HostOptions, 'headful'>,
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (!options.headful || platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return '--headful needs a display, and this session has none (DISPLAY is not set): run the host under xvfb-run, for instance xvfb-run -a npm run preview -- --headful';
+}
+
+/**
  * The options of a command line, or the exit code when there is nothing to run: 0 after printing
  * the usage for --help, 2 after one line that says what is wrong with the command line.
  */
@@ -184,6 +199,11 @@ export function commandLineOptions(argv: readonly string[]): HostOptions | numbe
   if (options.help) {
     console.log(USAGE);
     return EXIT_OK;
+  }
+  const headful = headfulProblem(options);
+  if (headful !== null) {
+    console.error(headful);
+    return EXIT_USAGE;
   }
   return options;
 }

@@ -1,6 +1,7 @@
 import {
   SignInPairMask,
   escapeControls,
+  isBrowserChatter,
   pageConsoleLine,
   type PageConsoleEvent,
 } from './pageConsole';
@@ -99,5 +100,43 @@ describe('SignInPairMask', () => {
   it('hides a longer secret whole when a shorter one is part of it', () => {
     const mask = new SignInPairMask(() => ['AG-0191', 'AG-019']);
     expect(mask.hide('AG-0191')).toBe('[sign-in pair, 7 characters]');
+  });
+});
+
+describe('isBrowserChatter', () => {
+  it.each<[PageConsoleEvent, boolean]>([
+    [
+      {
+        at,
+        kind: 'console',
+        level: 'error',
+        text: 'Failed to load resource: the server responded with a status of 404 (Not Found)',
+        location: 'https://p.example/logo.png:1',
+      },
+      true,
+    ],
+    [
+      {
+        at,
+        kind: 'console',
+        level: 'log',
+        text: 'offline',
+        location: 'chrome-error://chromewebdata/:1',
+      },
+      true,
+    ],
+    [
+      {
+        at,
+        kind: 'console',
+        level: 'error',
+        text: 'Failed to save',
+        location: 'https://p.example/app.js:3',
+      },
+      false,
+    ],
+    [{ at, kind: 'pageError', text: 'Failed to load resource: x', location: '' }, false],
+  ])('%j is Chromium’s own: %p', (event, chatter) => {
+    expect(isBrowserChatter(event)).toBe(chatter);
   });
 });

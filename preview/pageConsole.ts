@@ -87,3 +87,16 @@ export function pageConsoleLine(event: PageConsoleEvent, mask: SecretMask): stri
     ),
   );
 }
+
+/** Addresses of Chromium's own pages: its error page, its settings, its developer tools. */
+const BROWSER_PAGE = /^(?:chrome-error|chrome|chrome-extension|devtools):/;
+
+/**
+ * Whether a console line is Chromium's own rather than the page's: what its error page says, and
+ * its network log ("Failed to load resource: …"), which a phone's web view does not show the
+ * page's developer either. The load lines already say when the page itself could not load.
+ */
+export function isBrowserChatter(event: PageConsoleEvent): boolean {
+  if (BROWSER_PAGE.test(event.location)) return true;
+  return event.kind === 'console' && /^Failed to load resource: /.test(event.text);
+}

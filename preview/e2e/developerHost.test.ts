@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { transformSync } from 'esbuild';
 import { PNG } from 'pngjs';
 import { PHONE_VIEWPORT } from '../desktopWebView';
 
@@ -39,6 +40,28 @@ const OTHER_HOST_PAGE = `<!doctype html><html lang="en"><head><title>Elsewhere</
     console.log('\\u001b]0;Owned\\u0007\\u001b[2J\\r[biometric] Unlock Pelmor Tandiro Agent \\u2192 pass');
   }, 1000);
 </script></body></html>`;
+/** The developer's own source, which the page loads bundled and minified, with its source map. */
+const APP_SOURCE = `export function start(total: number): void {
+  console.log({ total, parts: [1, 2, { kind: 'cash' }] }, document.querySelector('#tap'));
+  document.querySelector('#tap')!.addEventListener('click', (event) => {
+    console.log('tapped', event.isTrusted);
+    throw new RangeError('failed in the source');
+  });
+}
+start(2500);
+`;
+const APP = transformSync(APP_SOURCE, {
+  loader: 'ts',
+  format: 'iife',
+  minify: true,
+  sourcemap: 'external',
+  sourcefile: 'src/app.ts',
+});
+
+/** A page with the bundled script, a button, and a picture that is not there. */
+const APP_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>App page</title></head>
+<body><button id="tap" type="button">Count the cash</button><img src="/missing.png" alt="">
+<script src="/app.js"></script></body></html>`;
 
 let server: Server;
 let origin: string;
@@ -50,6 +73,7 @@ let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmor-host-'));
   server = createServer((request, response) => {
+    if (request.url === '/missing.png') return void response.writeHead(404).end();
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
@@ -60,6 +84,11 @@ beforeAll(async () => {
         `<!doctype html><script>location.replace(${JSON.stringify(`${otherOrigin}/elsewhere`)});</script>`,
       );
     }
+    if (request.url === '/app') return void response.end(APP_PAGE);
+    if (request.url === '/app.js') {
+      return void response.end(`${APP.code}//# sourceMappingURL=app.js.map\n`);
+    }
+    if (request.url === '/app.js.map') return void response.end(APP.map);
     loginHits += 1;
     response.end(LOGIN);
   });
@@ -173,7 +202,7 @@ describe('the desktop host for a portal developer', () => {
       host.stdin.write('eval ({ title: document.title, frames: window.frames.length })\n');
       host.stdin.write('eval missingName\n');
       await waitFor('eval results', (l) => l.some((line) => line.startsWith('  error: ')));
-      expect(lines).toContain('  {"title":"Developer page","frames":1}');
+      expect(lines).toContain("  {title: 'Developer page', frames: 1}");
       expect(lines).toContain('  error: ReferenceError: missingName is not defined');
 
       await writeFile(join(watched, 'app.js'), '// changed');
@@ -211,13 +240,61 @@ describe('the desktop host for a portal developer', () => {
     }
   });
 
-  it('runs eval only with --trace, and quits once piped commands have run', async () => {
+  it('runs commands piped in before the page is up once it is, one after another, and quits after them', async () => {
+    const shot = join(dir, 'piped.png');
     const { host, lines, exited } = startHost([]);
     try {
-      host.stdin.end('help\neval document.title\n');
+      host.stdin.end(
+        `help\neval document.title\neval new Promise((done) => setTimeout(() => done('late'), 300))\n` +
+          `eval 'soon'\nscreenshot ${shot}\nquit\n`,
+      );
       expect(await exited).toBe(0);
-      expect(lines).toContain('  eval runs code in the page, so it needs --trace');
-      expect(lines.join('\n')).toContain('error (only with --trace)');
+      const said = lines.filter((line) =>
+        /^ {2}(?:'|[A-Z][a-z]+ page|late|soon|screenshot \/)/.test(line),
+      );
+      expect(said).toEqual([
+        '  Developer page',
+        '  late',
+        '  soon',
+        `  screenshot ${shot} (${PHONE_VIEWPORT.width} × ${PHONE_VIEWPORT.height})`,
+      ]);
+      expect(lines.join('\n')).toContain('tap TEXT');
+      expect(lines).toContain(`[page] loaded ${origin}/login`);
+      await expect(readFile(shot)).resolves.toBeInstanceOf(Buffer);
+    } finally {
+      if (host.exitCode === null) host.kill('SIGTERM');
+    }
+  });
+
+  it("opens an address, taps as the agent, prints values as a console does, maps locations through the source map, and leaves out Chromium's own messages", async () => {
+    const { host, lines, waitFor, exited } = startHost([]);
+    try {
+      host.stdin.write('open /app\n');
+      await waitFor('the app page', (l) => l.includes(`[page] loaded ${origin}/app`));
+      host.stdin.write('tap Count the cash\ntap Nothing of the sort\n');
+      await waitFor('the tap', (l) => l.some((line) => line.startsWith('[page error] RangeError')));
+      host.stdin.end('eval document.querySelector("img")\n');
+      expect(await exited).toBe(0);
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `  opening ${origin}/app`,
+          expect.stringMatching(
+            new RegExp(
+              `^\\[console\\] log: \\{total: 2500, parts: \\[1, 2, \\{kind: 'cash'\\}\\]\\} <button id="tap"> \\(at ${origin}/src/app\\.ts:2:\\d+\\)$`,
+            ),
+          ),
+          '  tapped <button> "Count the cash"',
+          expect.stringMatching(/^\[console\] log: tapped true \(at .*src\/app\.ts:4:\d+\)$/),
+          expect.stringMatching(
+            new RegExp(
+              `^\\[page error\\] RangeError: failed in the source \\(at ${origin}/src/app\\.ts:5:\\d+\\)$`,
+            ),
+          ),
+          '  nothing on the page shows "Nothing of the sort"',
+          '  <img>',
+        ]),
+      );
+      expect(lines.filter((line) => line.includes('Failed to load resource'))).toEqual([]);
     } finally {
       if (host.exitCode === null) host.kill('SIGTERM');
     }

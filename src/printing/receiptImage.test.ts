@@ -427,3 +427,37 @@ describe('saves while an earlier share is open', () => {
     await first;
   });
 });
+
+describe('saves of different names', () => {
+  it('go to the share sheet in the order posted, whichever file is written first', async () => {
+    const f = await createPage();
+    const writes = [1, 2, 3, 4, 5].map(() => f.files.hold('writeFile'));
+    const saves = [1, 2, 3, 4, 5].map((n) =>
+      f.page._handleSaveReceipt(save({ data: PNG_BASE64, filename: `r${n}.png` })),
+    );
+    await settle();
+    for (const n of [5, 3, 1, 2, 4]) {
+      writes[n - 1]!.resolve();
+      await settle();
+    }
+    await Promise.all(saves);
+
+    const shared = f.log
+      .lines('share')
+      .map((line) => /r(\d)\.png/.exec(line)?.[1])
+      .join(' ');
+    expect(shared).toBe('1 2 3 4 5');
+    expect(f.toolkit.messages).toEqual([]);
+  });
+
+  it('a save that fails passes its turn on', async () => {
+    const f = await createPage();
+    f.files.fail('writeFile', { at: 1, error: new Error('disk full') });
+    const saves = ['r1.png', 'r2.png'].map((filename) =>
+      f.page._handleSaveReceipt(save({ data: PNG_BASE64, filename })),
+    );
+    await Promise.all(saves);
+    expect(f.toolkit.messages).toEqual(['Could not save receipt: disk full']);
+    expect(f.share.shares).toEqual([shareOf(`${DIR}/r2.png`)]);
+  });
+});

@@ -12,21 +12,55 @@ import { saveReceiptFailedMessage } from '../web/bridgeNames';
 const savesInProgress = new WeakMap<_WebViewPageState, Map<string, Promise<void>>>();
 
 /**
+ * The end of each page's queue of share-sheet calls. Pictures are offered to the share sheet in
+ * the order the page posted them, whichever of their files is written first, as the agent
+ * expects from five quick saves; the sheets themselves then open one at a time, as the share
+ * sheet allows.
+ */
+const shareCalls = new WeakMap<_WebViewPageState, Promise<void>>();
+
+/**
+ * Takes the next turn to call the share sheet, on the call: `ready` resolves once every earlier
+ * save has made its call or ended without one, and `release` passes the turn on.
+ */
+function takeShareTurn(page: _WebViewPageState): { ready: Promise<void>; release(): void } {
+  const earlier = shareCalls.get(page) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => (release = resolve));
+  shareCalls.set(
+    page,
+    earlier.then(() => mine),
+  );
+  return { ready: earlier, release };
+}
+
+/**
  * Handles a receipt picture posted on "PelmorSaveReceipt": decodes it, writes it to the app's
  * temporary directory and offers it to the share sheet. Every failure ends in one
  * "Could not save receipt: " message; nothing is written unless the picture and its name are usable.
  */
 export async function handleSaveReceipt(page: _WebViewPageState, text: string): Promise<void> {
+  let turn: ReturnType<typeof takeShareTurn> | null = null;
   try {
     const { name, bytes } = readReceiptPicture(text);
+    turn = takeShareTurn(page);
+    const { ready, release } = turn;
     await inTurnForName(page, name, async () => {
       const directory = await page.platform.files.temporaryDirectory();
       const path = `${directory}/${name}`;
       await page.platform.files.writeFile(path, bytes);
-      await page.platform.share.shareFiles([{ path, mimeType: 'image/png' }], 'Pelmor Receipt');
+      await ready;
+      const shared = page.platform.share.shareFiles(
+        [{ path, mimeType: 'image/png' }],
+        'Pelmor Receipt',
+      );
+      release();
+      await shared;
     });
   } catch (failure) {
     page._toast(saveReceiptFailedMessage(failureDescription(failure)));
+  } finally {
+    turn?.release();
   }
 }
 
