@@ -72,7 +72,7 @@ function startHost(): Host {
 /** Waits until the host has shown the login page. */
 async function loggedIn(host: Host): Promise<void> {
   await waitFor(
-    () => /\[page\] http:\/\/127\.0\.0\.1:\d+\/login/.test(host.output()),
+    () => /\[page\] loaded http:\/\/127\.0\.0\.1:\d+\/login/.test(host.output()),
     `the login page (output so far: ${host.output()})`,
     120_000,
   );
