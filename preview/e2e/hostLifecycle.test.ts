@@ -92,7 +92,7 @@ function startHost(args: string[], env: NodeJS.ProcessEnv = process.env): Host {
 
 /** The login page has loaded, as the host says with --trace or without. */
 const loaded = (lines: string[]): boolean =>
-  lines.includes(`[page] ${origin}/login`) ||
+  lines.includes(`[page] loaded ${origin}/login`) ||
   lines.includes(`[web view] pageFinished ${origin}/login`);
 
 /** Runs `body` with the host, and kills it should the test fail first. */
