@@ -10,8 +10,9 @@
 //   (scripts/bundle-check fails should one come back): the web-streams polyfill Expo CLI adds (the
 //   app reads no stream), regenerator-runtime (Hermes has generators), the virtualized lists (the
 //   app draws no list), Paper's Material Design 2 palette (the app's theme is Material Design 3),
-//   the `color` package's many colour models (Paper uses a few operations on RGB colours) and the
-//   `buffer` package that react-native-bluetooth-classic converts its Base64 with.
+//   the `color` package's many colour models (Paper uses a few operations on RGB colours), the
+//   `buffer` package that react-native-bluetooth-classic converts its Base64 with, and components
+//   of libraries that the app never draws (react-native-share's sheet, the icon sets' buttons).
 // - Requires are inlined, so a module is evaluated when it is first used rather than at start.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -41,6 +42,14 @@ const LEFT_OUT = new Map([
     shim('paperMd2Colors.js'),
   ],
   [fromPackage('color/index.js'), shim('color.js')],
+  ...['Button', 'Overlay', 'ShareSheet', 'Sheet'].map((name) => [
+    fromPackage(`react-native-share/src/components/${name}.tsx`),
+    shim('noComponent.js'),
+  ]),
+  [
+    fromPackage('@expo/vector-icons/build/vendor/react-native-vector-icons/lib/icon-button.js'),
+    shim('noIconButton.js'),
+  ],
 ]);
 
 /**
@@ -62,6 +71,7 @@ const UNREAD_REACT_NATIVE = {
   Share: 'Libraries/Share/Share.js',
   Switch: 'Libraries/Components/Switch/Switch.js',
   TextInput: 'Libraries/Components/TextInput/TextInput.js',
+  TouchableHighlight: 'Libraries/Components/Touchable/TouchableHighlight.js',
   TouchableWithoutFeedback: 'Libraries/Components/Touchable/TouchableWithoutFeedback.js',
   UTFSequence: 'Libraries/UTFSequence.js',
   useAnimatedColor: 'Libraries/Animated/useAnimatedColor.js',

@@ -181,6 +181,23 @@ describe("the buffer stand-in, under react-native-bluetooth-classic's writeToDev
   });
 });
 
+describe('the stand-ins for components the app never draws', () => {
+  it.each([
+    ['a list', () => (require('./noList') as { default: () => unknown }).default],
+    [
+      "react-native-share's sheet",
+      () => (require('./noComponent') as { default: () => unknown }).default,
+    ],
+    [
+      "an icon set's button",
+      () =>
+        (require('./noIconButton') as { default: (icon: unknown) => () => unknown }).default({}),
+    ],
+  ])('draw %s as an error that says so', (_name, component) => {
+    expect(() => component()()).toThrow('is left out of this build (metro.config.js)');
+  });
+});
+
 describe('the Android bundle’s resolver', () => {
   const config = require('../../../metro.config.js') as {
     LEFT_OUT: Map<string, string>;
