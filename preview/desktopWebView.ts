@@ -29,6 +29,18 @@ import { NodeRandom } from './nodeDevices';
 import { NodePickedFiles } from './nodePickedFiles';
 import { BROWSER_SCHEMES, HOST_BINDING, NAVIGATION_CATCHER } from './pageScripts';
 
+/** How long after the agent's input a page may open the file picker, as on the phone. */
+const TOUCH_LASTS_MS = 5000;
+
+/** Notes the time of the browser's own trusted input, for `touchedWithin`. */
+const INPUT_WATCH_SCRIPT = `(() => {
+  let last = -Infinity;
+  const note = (event) => { if (event.isTrusted) last = performance.now(); };
+  for (const type of ['pointerdown', 'mousedown', 'touchstart', 'keydown']) {
+    addEventListener(type, note, { capture: true, passive: true });
+  }
+  globalThis.touchedWithin = (ms) => performance.now() - last <= ms;
+})()`;
 /** A phone-sized window, so that portal pages lay out as they do on an agent's phone. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
@@ -225,6 +237,8 @@ export class DesktopWebViewController implements WebViewController {
   /** What the page posts and what the app sends back: the same bridge as the phone's. */
   private readonly bridge: WebViewBridge;
   private mainFrameId = '';
+  /** The host's own world in the main frame's document, where the agent's input is noted. */
+  private inputWorld: Promise<number | null> = Promise.resolve(null);
   private readonly mainDocuments = new Set<string>();
   private readonly appNavigations: AppNavigation[] = [];
   private historyStarted = false;
@@ -252,6 +266,7 @@ export class DesktopWebViewController implements WebViewController {
         if (origin !== null) await this.grantMedia(origin, resources);
       },
       log: (what, error) => console.error(`${what}:`, error),
+      touchedRecently: () => this.userActivation(),
       observer: {
         report: (name, detail) => this.emit({ kind: 'report', name, detail }),
         channel: (name, text) => this.emit({ kind: 'channel', name, text }),
@@ -541,6 +556,7 @@ export class DesktopWebViewController implements WebViewController {
       void this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     }
     this.inject(this.bridge.scripts.beforeContent);
+    this.watchInput();
     this.bridge.pageStarted(url);
     this.bridge.urlChange(url);
     this.bridge.progress(10);
@@ -646,6 +662,47 @@ export class DesktopWebViewController implements WebViewController {
       this.decide(url, 'page');
     }
     return undefined;
+  }
+
+  /**
+   * Whether the person at the browser has pressed, tapped or typed in the main frame's document
+   * within the last few seconds. Only the browser's own trusted input counts, noted by a listener
+   * in a world of the host's own: the page can neither see nor fake it. (The document's user
+   * activation would not do: Playwright gives every page it answers a binding call activation.)
+   */
+  private async userActivation(): Promise<boolean> {
+    const world = await this.inputWorld;
+    if (world === null) return false;
+    try {
+      const { result } = await this.cdp.send('Runtime.evaluate', {
+        expression: `globalThis.touchedWithin(${TOUCH_LASTS_MS})`,
+        contextId: world,
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      return false; // the document went away meanwhile
+    }
+  }
+
+  /** Starts noting the agent's input in the main frame's new document, in a world of its own. */
+  private watchInput(): void {
+    const frameId = this.mainFrameId;
+    this.inputWorld = (async () => {
+      try {
+        const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', {
+          frameId,
+          worldName: 'pelmor-agent-input',
+        });
+        await this.cdp.send('Runtime.evaluate', {
+          expression: INPUT_WATCH_SCRIPT,
+          contextId: executionContextId,
+        });
+        return executionContextId;
+      } catch {
+        return null;
+      }
+    })();
   }
 
   private async grantMedia(origin: string, resources: readonly MediaResource[]): Promise<void> {

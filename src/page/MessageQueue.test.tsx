@@ -71,14 +71,30 @@ describe('the bottom messages', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('shows the same text twice as two messages', () => {
-    const { show, wait, shown } = showQueue();
+  it('shows the same text once while it shows or waits, and again once it is going', () => {
+    const { show, wait, shown, toolkit } = showQueue();
+    const texts: string[] = [];
+    toolkit.subscribe(() => {
+      const message = toolkit.getSnapshot().message;
+      if (message?.visible === true && texts.at(-1) !== `${message.id}`)
+        texts.push(`${message.id}`);
+    });
     show('Printed ✓');
+    show('Printer not connected');
+    // a thousand times the same two failures: each still showing or waiting
+    for (let i = 0; i < 1000; i++) {
+      show('Printed ✓');
+      show('Printer not connected');
+    }
+    wait(SHOWN_MS);
+    // sliding away: asked again, it shows again after the one waiting
     show('Printed ✓');
+    wait(EXIT_MS);
+    expect(shown()).toEqual(['Printer not connected']);
     wait(SHOWN_MS + EXIT_MS);
     expect(shown()).toEqual(['Printed ✓']);
     wait(SHOWN_MS + EXIT_MS);
-    expect(shown()).toEqual([]);
+    expect({ shown: shown(), messages: texts.length }).toEqual({ shown: [], messages: 3 });
   });
 
   it('shows nothing once the screen has closed: neither the current, the waiting nor later ones', () => {

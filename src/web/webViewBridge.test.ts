@@ -3,6 +3,7 @@ import { FILE_PIECE_BYTES, MAX_PICK_BYTES, type PageFileHeader } from './pageReq
 import type { PickedFileReader } from './pageRequests';
 import { WebViewBridge, type WebViewBridgeOptions } from './webViewBridge';
 import { channelSecretIn, sealedEnvelope } from '../../test/support/channelSecret';
+import { settle } from '../../test/fakes';
 
 const PORTAL = 'https://portal.example.test';
 const OTHER = 'https://other.example.test';
@@ -53,6 +54,8 @@ function bridgeWith(options: Partial<WebViewBridgeOptions> = {}) {
     pickedFiles: null,
     onPermissionRequest: async () => undefined,
     log: (what) => void logged.push(what),
+    // the agent has just touched the page, unless a test says otherwise
+    touchedRecently: () => true,
     ...options,
   });
   const handlers: LoadReportHandlers = {
@@ -307,11 +310,75 @@ describe('a view whose renderer died', () => {
       pickedFiles: null,
       onPermissionRequest: async () => undefined,
       log: () => undefined,
+      touchedRecently: () => false,
     });
     fresh.loadBegins(`${PORTAL}/login`);
     fresh.rendererGone(null);
     expect(fresh.pageToRestore).toBe(`${PORTAL}/login`);
     bridge.rendererGone('https://reported.example.test/');
     expect(bridge.pageToRestore).toBe(`${PORTAL}/login`);
+  });
+});
+
+describe('one request of each kind at a time, files only after a touch', () => {
+  it.each<[string, string, (token: string) => string, string]>([
+    ['file', 'cancel', fileRequest, '"cancel"'],
+    [
+      'media',
+      'a denial',
+      (token) => mediaRequest().replace('"2-m"', JSON.stringify(token)),
+      '"granted":false',
+    ],
+  ])(
+    'refuses a second %s request at once with %s while the first is open, and takes one after it',
+    async (_kind, _answer, request, refusal) => {
+      let finish: () => void = () => undefined;
+      const { bridge, scripts } = bridgeWith({
+        onPermissionRequest: (r) =>
+          new Promise<void>((resolve) => (finish = () => void r.deny().then(resolve))),
+      });
+      bridge.setFileChooserHook(
+        () => new Promise<string[]>((resolve) => (finish = () => resolve([]))),
+      );
+      bridge.message(PORTAL, request('1-a'));
+      await settle();
+      bridge.message(PORTAL, request('2-b'));
+      await settle();
+      const whileOpen = scripts.filter((s) => s.includes('"2-b"'));
+      finish();
+      await settle();
+      bridge.message(PORTAL, request('3-c'));
+      await settle();
+      expect({
+        whileOpen: whileOpen.map((s) => s.includes(refusal)),
+        first: scripts.some((s) => s.includes('"1-a"')),
+        // the third was taken: it is open now, unanswered
+        third: scripts.some((s) => s.includes('"3-c"')),
+      }).toEqual({ whileOpen: [true], first: true, third: false });
+    },
+  );
+
+  it('answers a file request without a recent touch with cancel, and asks no hook', async () => {
+    const hook = jest.fn(async () => ['file:///x']);
+    const { bridge, steps } = bridgeWith({ touchedRecently: async () => false });
+    bridge.setFileChooserHook(hook);
+    bridge.message(PORTAL, fileRequest());
+    await settle();
+    expect({ hook: hook.mock.calls.length, steps: steps() }).toEqual({
+      hook: 0,
+      steps: ['cancel'],
+    });
+  });
+
+  it('takes the next page’s first request while the last page’s is still open', async () => {
+    const { bridge, steps } = bridgeWith();
+    bridge.setFileChooserHook(() => new Promise<string[]>(() => undefined));
+    bridge.message(PORTAL, fileRequest('1-a'));
+    await settle();
+    bridge.loadBegins(`${PORTAL}/next`);
+    bridge.pageStarted(`${PORTAL}/next`);
+    bridge.message(PORTAL, fileRequest('2-b'));
+    await settle();
+    expect(steps()).toEqual([]);
   });
 });

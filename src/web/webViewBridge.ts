@@ -18,8 +18,11 @@ import {
 } from './pageRequests';
 import {
   buildPageRequestsScript,
+  pageAnswerScript,
   parsePageRequest,
   type DownloadPageMessage,
+  type FileChooserPageRequest,
+  type MediaPageRequest,
   type PageRequest,
 } from './pageRequestsScript';
 
@@ -76,7 +79,15 @@ export interface WebViewBridgeOptions {
   observer?: BridgeObserver;
   /** Draws each document's channel secret; without one, JavaScript's own generator does. */
   random?: SecureRandom | null;
+  /**
+   * Whether the agent has touched the page within the last few seconds, as the web view's host
+   * saw it, where no page script can reach: a file request is taken only then.
+   */
+  touchedRecently(): boolean | Promise<boolean>;
 }
+
+/** The page requests that a document may have open, one of each kind at a time. */
+type OpenRequest = 'file-chooser' | 'media';
 
 const SECRET_WORDS = 4;
 
@@ -104,6 +115,13 @@ export interface BridgeScripts {
   readonly beforeContent: string;
   /** Run when the page has finished: the same, where the early run did not take. */
   readonly afterLoad: string;
+}
+
+/** The answer to a request that is refused before anything is asked: `cancel`, or a denial. */
+function refusal(request: FileChooserPageRequest | MediaPageRequest): string {
+  return request.kind === 'media'
+    ? pageAnswerScript(request, 'media', { granted: false })
+    : pageAnswerScript(request, 'cancel', {});
 }
 
 /** A build without a way to read files: a pick cannot be carried into the page. */
@@ -170,6 +188,8 @@ export class WebViewBridge {
   private restore: string | null = null;
   /** Counts the documents shown: an answer is for the document its request came from. */
   private documentCount = 0;
+  /** The requests of each kind that are open, by the document that made them. */
+  private readonly openRequests = new Map<OpenRequest, number>();
   /** Downloads of the page shown, arriving in pieces; forgotten when another page starts. */
   private readonly downloads = new PageDownloadAssembler();
   /** The channel secret of the page shown; none before its start. */
@@ -390,6 +410,16 @@ export class WebViewBridge {
       origin: originOf(this.shownUrl),
     };
     const failed = (error: unknown): void => this.options.log('A page request failed', error);
+    // One request of each kind at a time: another while one is open is refused at once, so a
+    // page calling input.click() a thousand times opens one picker and costs the agent nothing.
+    if (this.openRequests.get(request.kind) === asked) {
+      void page.run(refusal(request)).catch(failed);
+      return;
+    }
+    this.openRequests.set(request.kind, asked);
+    const ended = (): void => {
+      if (this.openRequests.get(request.kind) === asked) this.openRequests.delete(request.kind);
+    };
     if (request.kind === 'media') {
       const origin = originOf(this.shownUrl);
       const grantPage = this.options.grantPage;
@@ -398,7 +428,31 @@ export class WebViewBridge {
         this.options.onPermissionRequest,
         page,
         grantPage && ((resources) => grantPage(origin, resources)),
-      ).catch(failed);
+      )
+        .catch(failed)
+        .finally(ended);
+      return;
+    }
+    void this.answerFileChooser(request, page, failed).finally(ended);
+  }
+
+  /**
+   * A file request is taken only shortly after a touch of the agent's, which no page can fake: a
+   * message alone, or a click a script made long after any touch, opens nothing.
+   */
+  private async answerFileChooser(
+    request: FileChooserPageRequest,
+    page: PageAnswerContext,
+    failed: (error: unknown) => void,
+  ): Promise<void> {
+    let touched = false;
+    try {
+      touched = await this.options.touchedRecently();
+    } catch (error) {
+      failed(error);
+    }
+    if (!touched) {
+      if (page.isCurrent()) await page.run(refusal(request)).catch(failed);
       return;
     }
     const chooser = this.fileChooser;
@@ -409,7 +463,7 @@ export class WebViewBridge {
         failed(failure);
       }
     };
-    void answerFileChooser(
+    await answerFileChooser(
       request,
       chooser?.hook ?? null,
       this.options.pickedFiles ?? NO_FILES,

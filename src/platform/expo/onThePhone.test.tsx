@@ -76,6 +76,11 @@ const HELD_PERMISSIONS = [
 ];
 
 /** A channel envelope as a frame that knows the shim's form, but not the page's secret, posts it. */
+/** The agent's finger on the web view: React Native's touch event on the element. */
+function touchThePage(): void {
+  fireEvent(screen.getByTestId('web-view', { includeHiddenElements: true }), 'touchStart', {});
+}
+
 function envelope(channel: string, text: string): string {
   return JSON.stringify({ pelmorChannel: channel, text });
 }
@@ -935,8 +940,12 @@ describe('on the phone: uploads and media', () => {
       await settle();
     });
 
-  /** What the page script would post for an upload field or a getUserMedia call. */
-  function pageAsks(phone: Phone, request: object, token = '1-t') {
+  /**
+   * What the page script would post for an upload field or a getUserMedia call, after the agent's
+   * touch on the web view that set it off (none for a request the page forged).
+   */
+  async function pageAsks(phone: Phone, request: object, token = '1-t', touched = true) {
+    if (touched) await step(() => touchThePage());
     return phone.web.post(JSON.stringify({ document: 'doc-1', token, ...request }), PORTAL);
   }
 
@@ -970,6 +979,52 @@ describe('on the phone: uploads and media', () => {
       ),
     };
   }
+
+  it.each<[string, number, boolean, object]>([
+    [
+      'a forged file request, with no touch, opens nothing',
+      1,
+      false,
+      { launches: 0, answers: ['cancel'], messages: [] },
+    ],
+    [
+      'a thousand requests from one touch open one picker and cost no message',
+      1000,
+      true,
+      { launches: 1, answers: Array(999).fill('cancel'), messages: [] },
+    ],
+  ])('%s', async (_case, count, touched, outcome) => {
+    const phone = await onThePhone();
+    if (touched) await step(() => touchThePage());
+    for (let i = 0; i < count; i++) {
+      await phone.web.post(
+        JSON.stringify({ document: 'doc-1', token: `${i}-t`, ...UPLOAD, capture: false }),
+        PORTAL,
+      );
+    }
+    await phone.playOut();
+    expect({
+      launches: phone.images.launches.length + phone.documents.launches.length,
+      answers: answers(phone.web).map(([, s]) => s),
+      messages: phone.messages,
+    }).toEqual(outcome);
+  });
+
+  it('refuses a file request that comes more than five seconds after the touch', async () => {
+    const phone = await onThePhone();
+    const now = jest.spyOn(Date, 'now');
+    const touchedAt = Date.now();
+    now.mockReturnValue(touchedAt);
+    await step(() => touchThePage());
+    now.mockReturnValue(touchedAt + 5001);
+    await phone.web.post(JSON.stringify({ document: 'doc-1', token: '1-t', ...UPLOAD }), PORTAL);
+    await phone.playOut();
+    now.mockRestore();
+    expect({
+      launches: phone.images.launches.length,
+      answers: answers(phone.web).map(([, s]) => s),
+    }).toEqual({ launches: 0, answers: ['cancel'] });
+  });
 
   it("opens the app's own picker for a capture upload before the camera is allowed, where the library opens nothing", async () => {
     const phone = await onThePhone({ permissionsHeld: false });

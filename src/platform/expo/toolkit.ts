@@ -55,8 +55,14 @@ export class ExpoToolkit implements Toolkit {
     this.onClose = onClose;
   }
 
+  /**
+   * Queues a message. The same text asked for again while it still shows, or still waits, shows
+   * once: a page that sets off one failure a thousand times must not hold the screen for an hour.
+   */
   showMessage(text: string): void {
     if (this.closed) return;
+    const shown = this.snapshot.message;
+    if ((shown?.visible === true && shown.text === text) || this.waiting.includes(text)) return;
     this.waiting.push(text);
     if (this.snapshot.message === null) this.showNextMessage();
   }

@@ -38,6 +38,12 @@ import type { WebViewCookies } from './cookies';
 
 type NativeWebViewRef = ComponentRef<HostComponent<NativeProps>>;
 
+/**
+ * How long after the agent's touch a page may open the file picker: the few seconds that a
+ * browser's own user activation lasts.
+ */
+const TOUCH_LASTS_MS = 5000;
+
 /** What the adapter takes from react-native-webview. */
 export interface WebViewLibrary {
   /** The `<WebView>` element. */
@@ -133,6 +139,8 @@ export class ExpoWebViewController implements WebViewController {
   private native: NativeWebViewRef | null = null;
   private closed = false;
   private queue: QueuedCommand[] = [];
+  /** When the agent last touched the web view, in milliseconds since the epoch. */
+  private touchedAt = Number.NEGATIVE_INFINITY;
   /** The native view as the element renders it, with its ref captured for the commands. */
   readonly nativeComponent: HostComponent<NativeProps>;
 
@@ -151,6 +159,7 @@ export class ExpoWebViewController implements WebViewController {
       onPermissionRequest,
       // A warning, not an error: React Native shows errors over the app in development builds.
       log: (what, error) => console.warn(`${what}:`, error),
+      touchedRecently: () => Date.now() - this.touchedAt <= TOUCH_LASTS_MS,
     });
   }
 
@@ -234,6 +243,10 @@ export class ExpoWebViewController implements WebViewController {
   // ---- The element's events ----
 
   readonly elementProps = {
+    // React Native's own touch events on the element: the agent's finger, which no page can fake.
+    onTouchStart: (): void => {
+      this.touchedAt = Date.now();
+    },
     onLoadStart: (event: WebViewNavigationEvent): void => {
       const { url } = this.track(event.nativeEvent);
       if (this.phase === 'loading') {
