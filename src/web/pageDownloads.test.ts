@@ -71,6 +71,70 @@ describe('a download arriving from the page in pieces', () => {
   });
 });
 
+describe('what downloads may hold of the app’s memory', () => {
+  const MiB = 1024 * 1024;
+  const step = (document: string, token: string, fields: object) =>
+    ({ kind: 'download', document, token, ...fields }) as DownloadPageMessage;
+
+  it('takes one download of a document at a time: a begin while one arrives is ignored', () => {
+    const assembler = new PageDownloadAssembler();
+    const outcomes = [
+      step('doc-1', '1-a', { step: 'begin', name: 'a.csv', type: 'text/csv', size: 1 }),
+      step('doc-1', '2-b', { step: 'begin', name: 'b.csv', type: 'text/csv', size: 1 }),
+      step('doc-1', '2-b', { step: 'piece', base64: 'Yg==' }),
+      step('doc-1', '2-b', { step: 'end' }),
+      step('doc-1', '1-a', { step: 'piece', base64: 'YQ==' }),
+      step('doc-1', '1-a', { step: 'end' }),
+    ].map((m) => assembler.take(m));
+    expect(outcomes.filter((o) => o !== null).map((o) => (o as { name: string }).name)).toEqual([
+      'a.csv',
+    ]);
+  });
+
+  it('holds at most 20 MiB of downloads in all, whatever documents they name', () => {
+    const assembler = new PageDownloadAssembler();
+    const begin = (document: string, size: number) =>
+      assembler.take(step(document, '1-a', { step: 'begin', name: 'x', type: '', size }));
+    for (const [document, size] of [
+      ['doc-1', 12 * MiB],
+      ['doc-2', 9 * MiB],
+      ['doc-3', 8 * MiB],
+    ] as const)
+      begin(document, size);
+    // doc-2's download was not taken: its end finds nothing; doc-3's is taken and short
+    const ends = ['doc-2', 'doc-3'].map((d) => assembler.take(step(d, '1-a', { step: 'end' })));
+    expect(ends.map((o) => (o === null ? null : (o as Error).message))).toEqual([
+      null,
+      'The file arrived incomplete',
+    ]);
+  });
+
+  it('drops one that has not ended 30 s after its begin, with its pieces, and says so once', () => {
+    let now = 0;
+    const assembler = new PageDownloadAssembler(() => now);
+    assembler.take(begin(6));
+    assembler.take(piece('a,b'));
+    now = 30_001;
+    const late = assembler.take(piece('\n1\n'));
+    const after = assembler.take(end);
+    // the document may begin another at once: nothing of the first is held
+    assembler.take({ ...begin(1), token: '2-e' });
+    const next = assembler.take({ ...piece('x'), token: '2-e' });
+    const done = assembler.take({ ...end, token: '2-e' });
+    expect({
+      late: (late as Error).message,
+      after,
+      next,
+      done: (done as { bytes: Uint8Array }).bytes,
+    }).toEqual({
+      late: 'The file took longer than 30 s to arrive',
+      after: null,
+      next: null,
+      done: Buffer.from('x'),
+    });
+  });
+});
+
 describe('a download offered to the share sheet', () => {
   async function download(name: string, mimeType: string, bytes = Uint8Array.of(1, 2)) {
     const f = await createPage();

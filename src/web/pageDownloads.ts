@@ -21,7 +21,12 @@ function unreadable(): Error {
   return new Error("The page's file could not be read");
 }
 
+/** How long a download may take to arrive whole, from its begin. */
+export const DOWNLOAD_ARRIVAL_MS = 30_000;
+
 interface Arriving {
+  document: string;
+  begunAt: number;
   name: string;
   mimeType: string;
   size: number;
@@ -33,20 +38,35 @@ interface Arriving {
  * Puts together the downloads a page sends in pieces, one per token. A download is complete at
  * its end, with exactly the size it announced; one past the bound, with a broken piece or read
  * by the page with a failure ends as an error. Other steps without a begin are ignored.
+ *
+ * What a page may hold in the app's memory is bounded: one download of each document at a time
+ * (a begin while another arrives is ignored), 20 MiB of them in all, and none for longer than
+ * 30 s from its begin; one past that is dropped with its pieces, and its next step says so.
  */
 export class PageDownloadAssembler {
   private readonly arriving = new Map<string, Arriving>();
+  /** Downloads dropped for taking too long, until their next step has said so. */
+  private readonly expired = new Set<string>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** Forgets every download under way: their page has gone. */
   clear(): void {
     this.arriving.clear();
+    this.expired.clear();
   }
 
   take(message: DownloadPageMessage): PageDownload | Error | null {
     const key = `${message.document} ${message.token}`;
+    this.dropExpired();
     if (message.step === 'begin') {
       if (message.size > MAX_DOWNLOAD_BYTES) return tooLarge(message.size);
+      const held = [...this.arriving.values()];
+      if (held.some((d) => d.document === message.document)) return null;
+      if (held.reduce((sum, d) => sum + d.size, message.size) > MAX_DOWNLOAD_BYTES) return null;
       this.arriving.set(key, {
+        document: message.document,
+        begunAt: this.now(),
         name: message.name,
         mimeType: message.type,
         size: message.size,
@@ -55,6 +75,7 @@ export class PageDownloadAssembler {
       });
       return null;
     }
+    if (this.expired.delete(key)) return new Error('The file took longer than 30 s to arrive');
     const entry = this.arriving.get(key);
     // A file the page cannot read at all (a blob: address it revoked before the tap) fails
     // before its begin; the agent who tapped is told all the same.
@@ -81,6 +102,15 @@ export class PageDownloadAssembler {
       at += piece.length;
     }
     return { name: entry.name, mimeType: entry.mimeType, bytes };
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [key, entry] of this.arriving) {
+      if (now - entry.begunAt <= DOWNLOAD_ARRIVAL_MS) continue;
+      this.arriving.delete(key);
+      this.expired.add(key);
+    }
   }
 }
 
