@@ -12,7 +12,7 @@ import type { PrinterAddress } from './networkPrinter';
 import {
   DesktopClock,
   DesktopLifecycle,
-  GrantingPermissions,
+  AppWidePermissions,
   NodeDeviceInfo,
   NodeRandom,
   NodeTempFiles,
@@ -113,7 +113,7 @@ export async function createDesktopPlatform(
     secureStore,
     biometric,
     printer,
-    permissions: new GrantingPermissions(terminal),
+    permissions: new AppWidePermissions(terminal),
     externalApps,
     device: new NodeDeviceInfo(options.device ?? null),
     random: new NodeRandom(),

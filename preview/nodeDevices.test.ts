@@ -1,5 +1,5 @@
 import { _readDeviceMeta } from '../src/device/deviceIdentity';
-import { DesktopClock, NodeDeviceInfo, type ClockSources } from './nodeDevices';
+import { AppWidePermissions, DesktopClock, NodeDeviceInfo, type ClockSources } from './nodeDevices';
 
 /** A wall clock and a steady clock that a test moves by hand, in milliseconds. */
 function clocks(wallMs: number, steadyMs = 1_000): ClockSources & { wall: number; steady: number } {
@@ -78,5 +78,30 @@ describe('the desktop device', () => {
       ['appVersion', '1.0.0+desktop'],
     ]);
     expect((await device.androidInfo()).androidId).toBe('4f2a9c1e8b7d6a50');
+  });
+});
+
+describe('Android’s permissions on the desktop', () => {
+  it('decides each permission once for the whole app, and answers later requests the same', async () => {
+    const lines: string[] = [];
+    const permissions = new AppWidePermissions(
+      { print: (l) => void lines.push(l) },
+      new Set(['microphone']),
+    );
+    const first = await permissions.request(['camera', 'microphone']);
+    const again = await permissions.request(['microphone', 'camera', 'location']);
+    expect({
+      first: Object.fromEntries(first),
+      again: Object.fromEntries(again),
+      lines,
+    }).toEqual({
+      first: { camera: 'granted', microphone: 'denied' },
+      again: { microphone: 'denied', camera: 'granted', location: 'granted' },
+      lines: [
+        '[permissions] granted: camera',
+        '[permissions] refused: microphone',
+        '[permissions] granted: location',
+      ],
+    });
   });
 });

@@ -237,14 +237,31 @@ export class RecordingExternalApps implements ExternalApps {
 }
 
 /** Runtime permissions: a desktop grants them all, and says so. */
-export class GrantingPermissions implements Permissions {
-  constructor(private readonly terminal: Pick<Terminal, 'print'> | null = null) {}
+/**
+ * Android's runtime permissions, as the phone holds them: one decision for the whole app, whatever
+ * page asked. Each permission is asked once, and granted unless the host was told to refuse it;
+ * later requests get that same status without asking again.
+ */
+export class AppWidePermissions implements Permissions {
+  private readonly decided = new Map<AndroidPermission, PermissionStatus>();
+
+  constructor(
+    private readonly terminal: Pick<Terminal, 'print'> | null = null,
+    private readonly refused: ReadonlySet<AndroidPermission> = new Set(),
+  ) {}
 
   async request(
     permissions: readonly AndroidPermission[],
   ): Promise<Map<AndroidPermission, PermissionStatus>> {
-    this.terminal?.print(`[permissions] granted: ${permissions.join(', ')}`);
-    return new Map(permissions.map((p) => [p, 'granted']));
+    const asked = permissions.filter((p) => !this.decided.has(p));
+    for (const permission of asked) {
+      this.decided.set(permission, this.refused.has(permission) ? 'denied' : 'granted');
+    }
+    const granted = asked.filter((p) => this.decided.get(p) === 'granted');
+    const denied = asked.filter((p) => this.decided.get(p) !== 'granted');
+    if (granted.length > 0) this.terminal?.print(`[permissions] granted: ${granted.join(', ')}`);
+    if (denied.length > 0) this.terminal?.print(`[permissions] refused: ${denied.join(', ')}`);
+    return new Map(permissions.map((p) => [p, this.decided.get(p) as PermissionStatus]));
   }
 }
 
