@@ -8,6 +8,8 @@ module.exports = {
   // An outer guard against a hang only. Tests decide by what happens, never by how long it takes;
   // a shared machine under load runs some of them many times slower than an idle one.
   testTimeout: 60_000,
+  // A file that runs long (the gallery's Chromium tests, about 100 s) says every 15 s how far it is.
+  reporters: ['default', '<rootDir>/scripts/testProgress.cjs'],
   projects: [
     {
       displayName: 'core',

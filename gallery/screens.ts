@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { GalleryBrowser } from './galleryBrowser';
 import { SCENES } from './sceneList';
 
-const USAGE = 'usage: npm run screens [-- --out DIR] [-- --only NAME,NAME]';
+const USAGE = 'usage: npm run screens [-- [--out DIR] [--only NAME,NAME]]';
 
 /** `npm run screens`: builds the gallery and writes one PNG per screen state. */
 async function main(args: string[]): Promise<void> {
