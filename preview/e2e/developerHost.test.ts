@@ -300,3 +300,34 @@ describe('the desktop host for a portal developer', () => {
     }
   });
 });
+
+describe('the demo portal from the terminal', () => {
+  it('signs in and prints a receipt by tap and type, as the agent would', async () => {
+    const out = join(dir, 'demo-out');
+    const answers = join(dir, 'demo.answers');
+    await writeFile(answers, 'sheet: Virtual printer\n');
+    const host = spawn(
+      TSX,
+      ['preview/main.ts', '--data', join(dir, 'data-demo'), '--out', out, '--auto', answers],
+      { cwd: ROOT, stdio: 'pipe' },
+    );
+    let printed = '';
+    host.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+    host.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((done) => host.on('exit', (code) => done(code)));
+    try {
+      host.stdin.end(
+        'tap Agent ID\ntype AG-0042\ntap Password\ntype any-password\ntap Sign in\n' +
+          'tap Print receipt\nquit\n',
+      );
+      expect(await exited).toBe(0);
+      expect(printed).toContain('  tapped <button> "Print receipt"');
+      expect(printed).toMatch(/\[printer\] receipt 001: \d+ bytes/);
+      expect(printed).not.toContain('any-password');
+      const receipt = await readFile(join(out, '001.bin'));
+      expect(receipt.length).toBeGreaterThan(500);
+    } finally {
+      if (host.exitCode === null) host.kill('SIGTERM');
+    }
+  });
+});
