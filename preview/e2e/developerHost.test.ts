@@ -74,6 +74,9 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmor-host-'));
   server = createServer((request, response) => {
     if (request.url === '/missing.png') return void response.writeHead(404).end();
+    if (request.url === '/down') {
+      return void response.writeHead(503, { 'content-type': 'text/html' }).end('<p>Busy</p>');
+    }
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
@@ -295,6 +298,47 @@ describe('the desktop host for a portal developer', () => {
         ]),
       );
       expect(lines.filter((line) => line.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      if (host.exitCode === null) host.kill('SIGTERM');
+    }
+  });
+});
+
+describe('the load lines', () => {
+  it('say a page that fails could not load, and try-again says what it loads', async () => {
+    const { host, lines, waitFor, exited } = startHost([]);
+    try {
+      host.stdin.write('open /down\n');
+      await waitFor('the error overlay', (l) =>
+        l.some((line) => line.startsWith('[screen] Something')),
+      );
+      host.stdin.write('try-again\n');
+      await waitFor('the load after try-again', (l) => {
+        const tried = l.findIndex((line) => line.startsWith('  try-again: '));
+        return tried >= 0 && l.slice(tried).some((line) => line.startsWith('[page] could not'));
+      });
+      host.stdin.end();
+      expect(await exited).toBe(0);
+      const down = `${origin}/down`;
+      const said = lines.filter((line) => /^(\[page\]|\[screen\]| {2}try-again)/.test(line));
+      // The app's own reload may fail before or after the overlay shows; the agent's try-again
+      // is told before the overlay goes, and its load is told after.
+      const failed = `[page] could not load ${down}: the server answered 503`;
+      const tried = said.indexOf(`  try-again: loading ${down} again`);
+      expect(said.slice(0, 2)).toEqual([`[page] loaded ${origin}/login`, failed]);
+      expect(tried).toBeGreaterThan(
+        said.indexOf(
+          "[screen] Something went wrong: the page couldn't load. Type try-again to load it again.",
+        ),
+      );
+      expect(said[tried + 1]).toBe(
+        '[screen] the error overlay is closed: the page is loading again',
+      );
+      expect(said.slice(tried + 2)).toContain(failed);
+      expect(
+        said.filter((line) => line.startsWith('[page] loaded ') && line.includes(down)),
+      ).toEqual([]);
+      expect(lines.filter((line) => line === `[page] ${down}`)).toEqual([]);
     } finally {
       if (host.exitCode === null) host.kill('SIGTERM');
     }
