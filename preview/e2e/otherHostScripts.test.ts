@@ -9,7 +9,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { writeSignInPair } from '../../src/biometric/signInPair';
-import { isSignInScript } from '../../src/biometric/biometricSignIn';
 import { MESSAGE } from '../../src/web/bridgeNames';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
@@ -100,15 +99,6 @@ describe('a second host on the loopback', () => {
       // The prompt is passed from just before the other host answers to just after.
       const passAfter = stall - 150 + ((i * 300) / Math.max(1, RUNS - 1) + (i % 7) * 5);
       await backOnPortal(app);
-      // The portal page's sign-in, told in its console (a request it sent could be cut off by the
-      // navigation under way), kept from the kit's own, which the flags runs install.
-      await inPage(
-        app,
-        `Object.defineProperty(window, '__pelmorPerformBiometricSignin', {
-          get: () => (pair) => console.log('portal got ' + JSON.stringify(pair)),
-          set: () => undefined,
-        })`,
-      );
       const messagesBefore = app.desktop.toolkit.messages.length;
       app.answers.biometric = async () => {
         await new Promise((resolve) => setTimeout(resolve, passAfter));
@@ -122,23 +112,14 @@ describe('a second host on the loopback', () => {
           `PelmorTriggerBiometric.postMessage('')`,
       );
       stolen.push(await onTheOtherHost(app, from));
-      const portalGotIt = app.events
-        .slice(from)
-        .some((e) => e.kind === 'console' && e.text === `portal got ${JSON.stringify(PAIR)}`);
-      const told = app.desktop.toolkit.messages.slice(messagesBefore).join(' | ');
-      const ran = app.events
-        .slice(from)
-        .some((e) => e.kind === 'script' && isSignInScript(e.script));
-      outcomes.push(portalGotIt ? 'portal' : ran ? `stopped by its guard${told}` : told);
+      // The app tells the agent within a second of the call, at the latest.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      outcomes.push(app.desktop.toolkit.messages.slice(messagesBefore).join(' | '));
     }
     if (process.env.PELMOR_RACE_RUNS) console.log(JSON.stringify(outcomes));
     expect(stolen.flat()).toEqual([]);
-    // Each sign-in reached the portal page before it went, or the agent was told it did not go
-    // on; or the script reached the other host's document before the app had heard of it, and
-    // did nothing there.
-    for (const outcome of outcomes) {
-      expect(['portal', MESSAGE.signInCancelled, 'stopped by its guard']).toContain(outcome);
-    }
+    // Wherever the call landed, the document that asked went to another site with its sign-in.
+    expect(outcomes).toEqual(Array(RUNS).fill(MESSAGE.signInCancelled));
   });
 
   it('never receives the identifier or the device facts from the late flags runs', async () => {

@@ -599,6 +599,30 @@ describe('sign-in trigger', () => {
     },
   );
 
+  it.each([
+    [
+      'another host’s page takes the portal’s place',
+      'https://elsewhere.example.com/',
+      ['Biometric sign-in cancelled'],
+    ],
+    ['the portal goes on to its own next page', 'https://portal.example.test/dashboard', []],
+  ])(
+    'after the call, when %s a moment later, tells the agent %j',
+    async (_case, next, messages) => {
+      const { page, controller, toolkit, timers } = await createPage({ secure: PAIR });
+      await page._handleBiometricTrigger();
+      controller.reports.onPageStarted(next);
+      await timers.advance(1000);
+      expect({
+        calls: controller.scripts.filter(isSignInScript).length,
+        messages: toolkit.messages,
+      }).toEqual({
+        calls: 1,
+        messages,
+      });
+    },
+  );
+
   it('a second trigger while a prompt is open shows the in-progress error, then its own message', async () => {
     const { page, biometric, controller, toolkit } = await createPage({ secure: PAIR });
     const prompt = biometric.hold('authenticate');

@@ -202,6 +202,9 @@ export async function handleBiometricEnroll(page: _WebViewPageState, text: strin
   await page._injectFlags().catch(() => undefined);
 }
 
+/** How long after the sign-in call a new document the web view took meanwhile has been reported. */
+const DOCUMENT_REPORT_MS = 1000;
+
 /**
  * Sign-in: after a passed prompt, hands the stored pair to the portal document that asked for it.
  * A document that has gone meanwhile (the agent moved on, to another host or another portal page,
@@ -231,6 +234,15 @@ export async function handleBiometricTrigger(page: _WebViewPageState): Promise<v
   } catch {
     // Not reported; the web view's error may quote the script, and with it the pair.
   }
+  // The web view reports a new document a moment after it has taken the old one's place, and the
+  // script may have reached the newcomer first, where its guard kept the pair back. Either way the
+  // document that asked has gone to another site, and its sign-in with it: the agent is told so.
+  void page.platform.timers
+    .delay(DOCUMENT_REPORT_MS)
+    .then(() => {
+      if (page.documentsShown !== asking && !isOnPortal(page)) page._toast(MESSAGE.signInCancelled);
+    })
+    .catch(() => undefined);
 }
 
 /** Turn-off from the page: forgets the pair, with no prompt and from any page. */
