@@ -97,6 +97,17 @@ describe('the bottom messages', () => {
     expect({ shown: shown(), messages: texts.length }).toEqual({ shown: [], messages: 3 });
   });
 
+  it('drops a waiting message whose page the agent has left, and shows the next', () => {
+    const { toolkit, show, wait, shown } = showQueue();
+    let onPage = true;
+    show('Printed ✓');
+    act(() => toolkit.showMessage('Printer not connected', () => onPage));
+    show('Printer unlinked');
+    onPage = false;
+    wait(SHOWN_MS + EXIT_MS);
+    expect(shown()).toEqual(['Printer unlinked']);
+  });
+
   it('shows nothing once the screen has closed: neither the current, the waiting nor later ones', () => {
     const { show, wait, shown, toolkit } = showQueue();
     show('Printed ✓');

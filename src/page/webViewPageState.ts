@@ -190,6 +190,21 @@ export class _WebViewPageState {
     this.platform.toolkit.showMessage(text);
   }
 
+  /**
+   * A message about a request of the page now shown: dropped, if it has not shown yet, once the
+   * agent has left that page, so that a page's flood of failures does not follow the agent.
+   */
+  toastForPage(text: string): void {
+    if (!this.mounted) return;
+    this.platform.toolkit.showMessage(text, this.stillOnPage());
+  }
+
+  /** Whether the page that was shown when this was called is still the one shown. */
+  stillOnPage(): () => boolean {
+    const page = this.documentsShown;
+    return () => this.documentsShown === page;
+  }
+
   // ---- Web view set-up and load tracking ----
 
   initState(): void {

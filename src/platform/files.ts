@@ -13,6 +13,14 @@ export interface SharedFile {
 }
 
 export interface ShareSheet {
-  /** Opens the share sheet; resolves to its outcome word, which the app does not act on. */
-  shareFiles(files: readonly SharedFile[], subject: string): Promise<string>;
+  /**
+   * Opens the share sheet; resolves to its outcome word, which the app does not act on. One with
+   * `stillWanted` that has to wait for an earlier sheet is dropped ("dropped") when that says no
+   * as its turn comes.
+   */
+  shareFiles(
+    files: readonly SharedFile[],
+    subject: string,
+    stillWanted?: () => boolean,
+  ): Promise<string>;
 }

@@ -24,8 +24,11 @@ export interface SheetContent<T> {
 
 /** The user-interface toolkit, as far as the core needs it. */
 export interface Toolkit {
-  /** Shows a transient bottom message for 2 seconds, queued behind one still showing. */
-  showMessage(text: string): void;
+  /**
+   * Shows a transient bottom message for 2 seconds, queued behind one still showing. One with
+   * `stillWanted` is dropped when that says no as its turn comes.
+   */
+  showMessage(text: string, stillWanted?: () => boolean): void;
   /** Shows a modal bottom sheet; resolves to the tapped row's value, or null when dismissed. */
   showSheet<T>(content: SheetContent<T>): Promise<T | null>;
   /** Closes the portal screen, which leaves the app. */

@@ -104,7 +104,7 @@ export async function onAppStart(page: _WebViewPageState): Promise<void> {
  * then has no files, as after any other picker failure.
  */
 export function onFileDeliveryFailed(page: _WebViewPageState, error: unknown): void {
-  page._toast(PICKER_FAILED_MESSAGE + failureDescription(error));
+  page.toastForPage(PICKER_FAILED_MESSAGE + failureDescription(error));
 }
 
 /**
@@ -120,7 +120,7 @@ export async function onShowFileSelector(
     if (picked === null) return [];
     return await fileUris(page, picked);
   } catch (error) {
-    page._toast(PICKER_FAILED_MESSAGE + failureDescription(error));
+    page.toastForPage(PICKER_FAILED_MESSAGE + failureDescription(error));
     return [];
   }
 }

@@ -241,6 +241,21 @@ describe('a download offered to the share sheet', () => {
     expect(shared[0]).toBe(picture);
   });
 
+  it('drops its message and its sheet, if they have not shown yet, once the agent has left the page', async () => {
+    const f = await createPage();
+    const showMessage = jest.spyOn(f.toolkit, 'showMessage');
+    const shareFiles = jest.spyOn(f.share, 'shareFiles');
+    f.page._onPageDownloadFailed(new Error('The file arrived damaged'));
+    await f.page._onPageDownload({ name: 'a.csv', mimeType: 'text/csv', bytes: Uint8Array.of(1) });
+    const stillWanted = [showMessage.mock.calls[0]?.[1], shareFiles.mock.calls[0]?.[2]];
+    const before = stillWanted.map((wanted) => wanted?.());
+    f.controller.reports.onPageStarted('https://portal.example.test/next');
+    expect({ before, after: stillWanted.map((wanted) => wanted?.()) }).toEqual({
+      before: [true, true],
+      after: [false, false],
+    });
+  });
+
   it.each([
     ['the folder cannot be made', 'makeDirectory', 'No space left on device'],
     ['the file cannot be written', 'writeFile', 'No space left on device'],

@@ -123,6 +123,7 @@ export async function onPageDownload(
   page: _WebViewPageState,
   download: PageDownload,
 ): Promise<void> {
+  const stillOnPage = page.stillOnPage();
   try {
     const name = downloadFileName(download.name);
     const { files, random, share } = page.platform;
@@ -130,7 +131,9 @@ export async function onPageDownload(
     await files.makeDirectory(folder);
     const path = `${folder}/${name}`;
     await files.writeFile(path, download.bytes);
-    await share.shareFiles([{ path, mimeType: sharedFileType(name, download.mimeType) }], name);
+    const shared = { path, mimeType: sharedFileType(name, download.mimeType) };
+    // A sheet still waiting for an earlier one is not opened once the agent has left the page.
+    await share.shareFiles([shared], name, stillOnPage);
   } catch (failure) {
     onPageDownloadFailed(page, failure);
   }
@@ -138,5 +141,5 @@ export async function onPageDownload(
 
 /** A download that did not reach the app whole. */
 export function onPageDownloadFailed(page: _WebViewPageState, failure: unknown): void {
-  page._toast(SAVE_FAILED_MESSAGE + failureDescription(failure));
+  page.toastForPage(SAVE_FAILED_MESSAGE + failureDescription(failure));
 }

@@ -322,7 +322,12 @@ export class FakeShareSheet extends FakePort implements ShareSheet {
     super('share', log);
   }
 
-  shareFiles(files: readonly SharedFile[], subject: string): Promise<string> {
+  /** `stillWanted` is the real sheet's to ask; the log keeps the files and the subject. */
+  shareFiles(
+    files: readonly SharedFile[],
+    subject: string,
+    _stillWanted?: () => boolean,
+  ): Promise<string> {
     return this.call('shareFiles', [files, subject], () => {
       this.shares.push({ files: [...files], subject });
       return this.outcome;

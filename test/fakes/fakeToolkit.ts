@@ -20,7 +20,8 @@ export class FakeToolkit extends FakePort implements Toolkit {
     return this;
   }
 
-  showMessage(text: string): void {
+  /** `stillWanted` is the real toolkit's to ask; the log and the list keep the text alone. */
+  showMessage(text: string, _stillWanted?: () => boolean): void {
     this.callSync('showMessage', [text], () => {
       this.messages.push(text);
     });

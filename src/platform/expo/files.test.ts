@@ -102,6 +102,31 @@ describe('the share sheet', () => {
     );
   });
 
+  it('drops a sheet waiting behind another once its page is left, and opens the next', async () => {
+    const opened: string[] = [];
+    let answerFirst: () => void = () => undefined;
+    const share = new ExpoShareSheet({
+      open: (options) => {
+        opened.push(String(options.url));
+        return opened.length === 1
+          ? new Promise((resolve) => (answerFirst = () => resolve({ success: true })))
+          : Promise.resolve({ success: true });
+      },
+    });
+    let onPage = true;
+    const file = (name: string) => [{ path: `/c/${name}`, mimeType: 'text/csv' }];
+    const outcomes = Promise.all([
+      share.shareFiles(file('a.csv'), 'a.csv'),
+      share.shareFiles(file('b.csv'), 'b.csv', () => onPage),
+      share.shareFiles(file('c.csv'), 'c.csv', () => true),
+    ]);
+    await Promise.resolve();
+    onPage = false;
+    answerFirst();
+    expect(await outcomes).toEqual(['shared', 'dropped', 'shared']);
+    expect(opened).toEqual(['file:///c/a.csv', 'file:///c/c.csv']);
+  });
+
   it('passes on a share sheet that cannot open', async () => {
     const share = new ExpoShareSheet({
       open: async () => Promise.reject(new Error('No activity to share with')),

@@ -21,8 +21,14 @@ export class ExpoShareSheet implements ShareSheet {
 
   constructor(private readonly share: ShareApi) {}
 
-  shareFiles(files: readonly SharedFile[], subject: string): Promise<string> {
-    const sheet = this.lastSheet.then(() => this.open(files, subject));
+  shareFiles(
+    files: readonly SharedFile[],
+    subject: string,
+    stillWanted?: () => boolean,
+  ): Promise<string> {
+    const sheet = this.lastSheet.then(() =>
+      stillWanted === undefined || stillWanted() ? this.open(files, subject) : 'dropped',
+    );
     this.lastSheet = sheet.catch(() => undefined);
     return sheet;
   }

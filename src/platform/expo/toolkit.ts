@@ -36,7 +36,7 @@ interface PendingSheet extends OpenSheet {
 export class ExpoToolkit implements Toolkit {
   private snapshot: ToolkitSnapshot = { message: null, sheets: [] };
   private readonly listeners = new Set<() => void>();
-  private readonly waiting: string[] = [];
+  private readonly waiting: { text: string; stillWanted: (() => boolean) | undefined }[] = [];
   private readonly pendingSheets: PendingSheet[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -59,11 +59,12 @@ export class ExpoToolkit implements Toolkit {
    * Queues a message. The same text asked for again while it still shows, or still waits, shows
    * once: a page that sets off one failure a thousand times must not hold the screen for an hour.
    */
-  showMessage(text: string): void {
+  showMessage(text: string, stillWanted?: () => boolean): void {
     if (this.closed) return;
     const shown = this.snapshot.message;
-    if ((shown?.visible === true && shown.text === text) || this.waiting.includes(text)) return;
-    this.waiting.push(text);
+    if (shown?.visible === true && shown.text === text) return;
+    if (this.waiting.some((w) => w.text === text)) return;
+    this.waiting.push({ text, stillWanted });
     if (this.snapshot.message === null) this.showNextMessage();
   }
 
@@ -103,7 +104,10 @@ export class ExpoToolkit implements Toolkit {
   }
 
   private showNextMessage(): void {
-    const text = this.waiting.shift();
+    let next = this.waiting.shift();
+    // A message about a page the agent has left is not shown.
+    while (next?.stillWanted !== undefined && !next.stillWanted()) next = this.waiting.shift();
+    const text = next?.text;
     if (text === undefined) {
       this.publish({ message: null });
       return;
