@@ -382,3 +382,29 @@ describe('one request of each kind at a time, files only after a touch', () => {
     expect(steps()).toEqual([]);
   });
 });
+
+describe('answers for the document that asked', () => {
+  it('start by comparing location.origin with the origin of the page that asked', async () => {
+    const { bridge, scripts } = bridgeWith({ touchedRecently: () => false });
+    bridge.message(PORTAL, fileRequest());
+    await settle();
+    expect(scripts).toEqual([
+      expect.stringMatching(/^if \(location\.origin === "https:\/\/portal\.example\.test"\) \{ /),
+    ]);
+  });
+
+  it.each([
+    ['another host’s document, with a receiver of its own', 'https://elsewhere.example', 0],
+    ['the portal’s document', PORTAL, 1],
+  ])('hand nothing to %s', async (_case, origin, received) => {
+    const { bridge, scripts } = bridgeWith({ touchedRecently: () => false });
+    bridge.message(PORTAL, fileRequest());
+    await settle();
+    const receiver = jest.fn();
+    new Function('location', 'window', scripts[0] ?? '')(
+      { origin },
+      { __pelmorPageAnswer: receiver },
+    );
+    expect(receiver).toHaveBeenCalledTimes(received);
+  });
+});

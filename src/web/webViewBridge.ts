@@ -9,6 +9,7 @@ import type {
 } from '../platform/webView';
 import type { SecureRandom } from '../platform/deviceInfo';
 import { buildChannelSecretScript, buildChannelShim, parseEnvelope } from './channelShim';
+import { forOrigin } from './originGuard';
 import { PageDownloadAssembler } from './pageDownloads';
 import {
   answerFileChooser,
@@ -404,10 +405,14 @@ export class WebViewBridge {
       return;
     }
     const asked = this.documentCount;
+    const origin = originOf(this.shownUrl);
     const page: PageAnswerContext = {
-      run: (script) => this.options.run(script),
+      // For the asking document's origin only: a document that took its place before the app
+      // heard of it (a page of another host, with a receiver of its own) gets nothing.
+      run: (script) =>
+        origin === null ? Promise.resolve() : this.options.run(forOrigin(origin, script)),
       isCurrent: () => this.documentCount === asked,
-      origin: originOf(this.shownUrl),
+      origin,
     };
     const failed = (error: unknown): void => this.options.log('A page request failed', error);
     // One request of each kind at a time: another while one is open is refused at once, so a
@@ -421,7 +426,6 @@ export class WebViewBridge {
       if (this.openRequests.get(request.kind) === asked) this.openRequests.delete(request.kind);
     };
     if (request.kind === 'media') {
-      const origin = originOf(this.shownUrl);
       const grantPage = this.options.grantPage;
       void answerMediaRequest(
         request,
