@@ -5,12 +5,13 @@
  * size, printed as one table.
  *
  * Options: `--skip bridge,bundle` leaves groups of measures out (receipt, bounds, bridge, drawing,
- * startup, large, bundle).
+ * memory, startup, large, bundle).
  */
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { benchBundleSize, type BundleResult } from './bundleSize';
 import { RELEASE_BYTECODE_GOAL, START_BYTES_GOAL, START_MODULES_GOAL } from './bundleRules';
+import { HOST_MEMORY_GOAL, benchHostMemory, type HostMemoryResult } from './hostMemory';
 import { benchLargeInputs } from './largeInputs';
 import { benchPageBridge, type PageBridgeResult } from './pageBridge';
 import { benchPrintBounds, type PrintBoundsResult } from './printBounds';
@@ -19,7 +20,16 @@ import { benchReceiptDrawing, type ReceiptDrawingResult } from './receiptDrawing
 import { benchPrintPath } from './printPath';
 import { count, ms, type Spread } from './stats';
 
-const GROUPS = ['receipt', 'bounds', 'bridge', 'drawing', 'startup', 'large', 'bundle'] as const;
+const GROUPS = [
+  'receipt',
+  'bounds',
+  'bridge',
+  'drawing',
+  'memory',
+  'startup',
+  'large',
+  'bundle',
+] as const;
 type Group = (typeof GROUPS)[number];
 
 function skipped(argv: readonly string[]): Set<Group> {
@@ -155,6 +165,18 @@ function drawingRows(r: ReceiptDrawingResult): Row[] {
   ];
 }
 
+function memoryRows(r: HostMemoryResult): Row[] {
+  const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  return [
+    [
+      "Desktop host's memory after floods, once the page is quiet (start → 10,000 messages → 100,000 console lines)",
+      `${mib(r.startBytes)} → ${mib(r.afterMessagesBytes)} → ${mib(r.afterConsoleBytes)} (${r.ratio.toFixed(2)}×)`,
+      `≤ ${HOST_MEMORY_GOAL}× the start`,
+      verdict(r.ratio <= HOST_MEMORY_GOAL),
+    ],
+  ];
+}
+
 function startUpRows(r: BundleResult): Row[] {
   if (!r.ok) return [['Start-up work (expo export)', 'n/a', '', r.reason]];
   const { modules, bytes, packages } = r.startUp;
@@ -256,6 +278,19 @@ async function main(): Promise<void> {
     } catch (error) {
       rows.push([
         'Receipt drawing',
+        'n/a',
+        '',
+        error instanceof Error ? error.message : String(error),
+      ]);
+    }
+  }
+  if (!skip.has('memory')) {
+    progress("desktop host's memory through floods (about 80 s)…");
+    try {
+      rows.push(...memoryRows(await benchHostMemory()));
+    } catch (error) {
+      rows.push([
+        "Desktop host's memory after floods",
         'n/a',
         '',
         error instanceof Error ? error.message : String(error),

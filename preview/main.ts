@@ -20,6 +20,7 @@ import { consoleMessageText } from './consoleValues';
 import { evaluateInPage, openAddress, tapByText, takeScreenshot } from './developerTools';
 import { watchFolder } from './folderWatch';
 import { INPUT_END_PATIENCE_MS, exitCause } from './hostLifecycle';
+import { collectWhenQuiet } from './quietCollection';
 import {
   SignInPairMask,
   escapeControls,
@@ -332,6 +333,7 @@ async function main(argv: readonly string[]): Promise<number> {
   let folder: DataFolder | null = null;
   let closeBrowser = async (): Promise<void> => undefined;
   let stopWatching: (() => void) | null = null;
+  let stopCollecting: (() => void) | null = null;
   let browserGone = false;
   let quitting = false;
   let ended!: () => void;
@@ -392,6 +394,8 @@ async function main(argv: readonly string[]): Promise<number> {
       (line) => terminal.print(line),
       (then, ms) => void setTimeout(then, ms).unref(),
     );
+    const collection = collectWhenQuiet();
+    stopCollecting = collection.stop;
     const mask = new SignInPairMask(() => [
       app?.state._bioToken ?? null,
       app?.state._bioIdentifier ?? null,
@@ -448,6 +452,7 @@ async function main(argv: readonly string[]): Promise<number> {
       onEvent: (event) => {
         watch.seen(event);
         pageUp.seen(event);
+        collection.seen();
         // Before any line: a pair the app took is learned before a later message can replace it.
         mask.remember();
         // What the page says is always shown, Chromium's own messages only with --trace; the
@@ -543,6 +548,7 @@ Type help for commands, quit to leave.`);
     return EXIT_FAILED;
   } finally {
     stopWatching?.();
+    stopCollecting?.();
     const sending = app?.desktop.printer.sendsUnderWay ?? 0;
     if (sending > 0) {
       terminal.print(

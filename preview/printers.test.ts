@@ -76,6 +76,19 @@ describe('the virtual printer', () => {
     expect(lines).toContain('[printer] receipt 001 could not be drawn: no font');
   });
 
+  it("holds a receipt's bytes in memory only until it is drawn, then reads them from its file", async () => {
+    const printer = new VirtualPrinter(dir);
+    let draw!: () => void;
+    const drawing = new Promise<void>((resolve) => (draw = resolve));
+    printer.onReceipt(() => drawing);
+    const kept = await printer.keep(Uint8Array.of(1, 2, 3));
+    await writeFile(kept.binPath, Uint8Array.of(9));
+    expect([...kept.bytes]).toEqual([1, 2, 3]); // not drawn yet: the copy in memory
+    draw();
+    await kept.drawn;
+    expect([...kept.bytes]).toEqual([9]); // drawn: the file's
+  });
+
   it('answers the print once the bytes are kept, without waiting for the drawing', async () => {
     const printer = new VirtualPrinter(dir);
     let finishDrawing!: () => void;

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WriteQueue, fileFailureText, writeFileAtomic } from './atomicFile';
@@ -18,6 +19,35 @@ export interface KeptReceipt {
   drawn: Promise<void>;
 }
 
+/**
+ * A receipt of this run. Its bytes stay in memory only until it is drawn: a host that prints for
+ * hours would otherwise hold every receipt it ever printed. After that they are read from its
+ * file, which is what the printer keeps.
+ */
+class KeptInRun implements KeptReceipt {
+  drawn: Promise<void> = Promise.resolve();
+  private held: Uint8Array | null;
+
+  constructor(
+    readonly index: number,
+    readonly stem: string,
+    readonly binPath: string,
+    bytes: Uint8Array,
+    readonly outDir: string,
+  ) {
+    this.held = bytes;
+  }
+
+  get bytes(): Uint8Array {
+    return this.held ?? new Uint8Array(readFileSync(this.binPath));
+  }
+
+  /** Drops the copy in memory; the file has the bytes. */
+  release(): void {
+    this.held = null;
+  }
+}
+
 /** Runs after a receipt's bytes are kept, for instance to draw the paper beside them. */
 export type ReceiptHook = (receipt: KeptReceipt) => Promise<void> | void;
 
@@ -31,6 +61,7 @@ const RECEIPT_FILE = /^(\d+)\.bin$/;
 export class VirtualPrinter {
   readonly name = 'Virtual printer (58 mm)';
   readonly address = 'virtual-58mm';
+  /** Every receipt kept in this run, in order; each holds its bytes only until it is drawn. */
   readonly receipts: KeptReceipt[] = [];
   private readonly hooks: ReceiptHook[] = [];
   private readonly writes = new WriteQueue();
@@ -65,7 +96,7 @@ export class VirtualPrinter {
    * receipt's `drawn` tells when they are done: a long drawing never holds up the print.
    */
   async keep(bytes: Uint8Array): Promise<KeptReceipt> {
-    let kept!: KeptReceipt;
+    let kept!: KeptInRun;
     await this.writes.run(async () => {
       const index = (this.lastIndex ?? (await this.highestIndex())) + 1;
       const stem = String(index).padStart(3, '0');
@@ -78,15 +109,17 @@ export class VirtualPrinter {
         throw new Error(`The receipt could not be kept: ${fileFailureText(error)}`);
       }
       this.lastIndex = index;
-      const copy = new Uint8Array(bytes);
-      kept = { index, stem, binPath, bytes: copy, outDir: this.outDir, drawn: Promise.resolve() };
+      kept = new KeptInRun(index, stem, binPath, new Uint8Array(bytes), this.outDir);
       this.receipts.push(kept);
     });
     this.terminal?.print(
       `[printer] receipt ${kept.stem}: ${bytes.length} bytes in ${kept.binPath}`,
     );
     const receipt = kept;
-    receipt.drawn = this.hooksDone = this.hooksDone.then(() => this.runHooks(receipt));
+    receipt.drawn = this.hooksDone = this.hooksDone.then(async () => {
+      await this.runHooks(receipt);
+      receipt.release();
+    });
     return kept;
   }
 
