@@ -2,30 +2,21 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleChild } from '../test/support/childBundle';
 import { LOCK_FILE } from './dataFolder';
 
 const TRIALS = Number(process.env.LOCK_TRIALS ?? 50);
 
-let bundleDir: string;
 let child: string;
+let removeChild: () => Promise<void>;
 
 beforeAll(async () => {
-  // Bundled once, so that the two processes of a trial start within milliseconds of each other.
-  bundleDir = await mkdtemp(join(tmpdir(), 'pelmor-lock-bundle-'));
-  child = join(bundleDir, 'lockChild.js');
-  await build({
-    entryPoints: [join(__dirname, '../test/support/lockChild.ts')],
-    bundle: true,
-    platform: 'node',
-    outfile: child,
-    logLevel: 'silent',
-  });
+  const bundled = await bundleChild(join(__dirname, '../test/support/lockChild.ts'));
+  child = bundled.path;
+  removeChild = bundled.remove;
 });
 
-afterAll(async () => {
-  await rm(bundleDir, { recursive: true, force: true });
-});
+afterAll(() => removeChild());
 
 /** Starts a host's opening of `dir`; resolves with its first line, and lets it go with `end`. */
 function opening(dir: string): { said: Promise<string>; end(): Promise<void> } {

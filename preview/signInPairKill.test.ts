@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleChild } from '../test/support/childBundle';
 import { EncryptedSecureStore } from './encryptedSecureStore';
 import { readSignInPair, type SignInPair } from '../src/biometric/signInPair';
 import { SECURE_STORE_OPTIONS } from '../src/biometric/secureKeys';
@@ -11,26 +11,17 @@ import { SECURE_STORE_OPTIONS } from '../src/biometric/secureKeys';
 const CHOSEN_ROUNDS = 10;
 const RANDOM_ROUNDS = 30;
 
-let bundleDir: string;
 let child: string;
+let removeChild: () => Promise<void>;
 let dir: string;
 
 beforeAll(async () => {
-  // Bundled once, so that each killed process starts in milliseconds rather than through tsx.
-  bundleDir = await mkdtemp(join(tmpdir(), 'pelmor-kill-bundle-'));
-  child = join(bundleDir, 'enrolmentChild.js');
-  await build({
-    entryPoints: [join(__dirname, '../test/support/enrolmentChild.ts')],
-    bundle: true,
-    platform: 'node',
-    outfile: child,
-    logLevel: 'silent',
-  });
+  const bundled = await bundleChild(join(__dirname, '../test/support/enrolmentChild.ts'));
+  child = bundled.path;
+  removeChild = bundled.remove;
 });
 
-afterAll(async () => {
-  await rm(bundleDir, { recursive: true, force: true });
-});
+afterAll(() => removeChild());
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmor-kill-'));
