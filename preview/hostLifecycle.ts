@@ -3,28 +3,6 @@ import { constants } from 'node:os';
 /** How long the end of piped input waits for the commands still running before the host quits. */
 export const INPUT_END_PATIENCE_MS = 5_000;
 
-/**
- * Waits for the commands under way to end, but no longer than `ms`: a command that never ends (an
- * eval of a promise that never settles) must not keep the host running. Gives how many were still
- * running when the wait ended.
- */
-export async function commandsEndWithin(
-  commands: Iterable<Promise<unknown>>,
-  ms: number,
-): Promise<number> {
-  const list = [...commands];
-  let running = list.length;
-  const ended = (): void => void (running -= 1);
-  for (const command of list) command.then(ended, ended);
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    Promise.allSettled(list),
-    new Promise<void>((done) => (timer = setTimeout(done, ms))),
-  ]);
-  clearTimeout(timer);
-  return running;
-}
-
 /** Why a process ended by a signal, in the words the person at the host acts on. */
 const SIGNAL_CAUSES: Readonly<Record<string, string>> = {
   SIGXFSZ: 'a file it wrote passed the file-size limit (ulimit -f)',
