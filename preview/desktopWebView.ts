@@ -150,9 +150,6 @@ export class DesktopWebViewHost implements WebViewHost {
         location: url ? `${url}:${line + 1}` : '',
         message,
       });
-      // Playwright keeps a handle to each argument until the page goes: a page that logs for
-      // hours would hold every value it ever logged. Only the text is used.
-      for (const argument of message.args()) void argument.dispose().catch(() => undefined);
     });
     page.on('pageerror', (error) => {
       const named = error.name ? `${error.name}: ${error.message}` : error.message;

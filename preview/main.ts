@@ -459,7 +459,16 @@ async function main(argv: readonly string[]): Promise<number> {
         // rest of the web view only with --trace, and its loads always.
         const load = loadLines.line(event);
         if (isPageConsoleEvent(event)) {
-          if (options.trace || !isBrowserChatter(event)) printInTurn(consoleLine(event));
+          const line = options.trace || !isBrowserChatter(event) ? consoleLine(event) : null;
+          printInTurn(line);
+          // Playwright keeps a handle to each argument until the page goes: a page that logs for
+          // hours would hold every value it ever logged. They go once the line is written.
+          const message = event.kind === 'console' ? event.message : undefined;
+          void Promise.resolve(line)
+            .catch(() => undefined)
+            .then(() => {
+              for (const argument of message?.args() ?? []) void argument.dispose().catch(() => {});
+            });
         } else {
           printInTurn(options.trace ? traceLine(event, mask) : load);
         }
