@@ -16,11 +16,11 @@ import { dataFiles } from '../desktopPlatform';
 import { EncryptedSecureStore } from '../encryptedSecureStore';
 import { inPage, startApp, waitForPage, type AppRun } from './harness';
 
-// Only a guard against a hang: each test waits for what it expects, however long that takes.
-jest.setTimeout(240_000);
-
 /** Runs of each race; PELMOR_RACE_RUNS=50 for the long check by hand. */
 const RUNS = Number(process.env.PELMOR_RACE_RUNS ?? 4);
+
+// Only a guard against a hang: each run takes about five seconds, however busy the machine.
+jest.setTimeout(60_000 + RUNS * 30_000);
 
 /** What the other host's page keeps of anything the app's scripts gave it. */
 const THIEF_PAGE = `<!doctype html><html><head><title>Elsewhere</title><script>
@@ -116,7 +116,7 @@ describe('a second host on the loopback', () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       outcomes.push(app.desktop.toolkit.messages.slice(messagesBefore).join(' | '));
     }
-    if (process.env.PELMOR_RACE_RUNS) console.log(JSON.stringify(outcomes));
+    if (process.env.PELMOR_RACE_RUNS) console.log(JSON.stringify({ stolen, outcomes }));
     expect(stolen.flat()).toEqual([]);
     // Wherever the call landed, the document that asked went to another site with its sign-in.
     expect(outcomes).toEqual(Array(RUNS).fill(MESSAGE.signInCancelled));
