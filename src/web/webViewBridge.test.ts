@@ -408,3 +408,36 @@ describe('answers for the document that asked', () => {
     expect(receiver).toHaveBeenCalledTimes(received);
   });
 });
+
+describe('downloads the page builds', () => {
+  const download = (token: string) =>
+    [
+      { step: 'begin', name: `${token}.csv`, type: 'text/csv', size: 1 },
+      { step: 'piece', base64: 'YQ==' },
+      { step: 'end' },
+    ].map((fields) =>
+      JSON.stringify({ pelmorPage: 'download', document: 'doc-1', token, ...fields }),
+    );
+
+  it('takes one at a time: those that come while its share sheet is open do nothing', async () => {
+    const { bridge } = bridgeWith();
+    const saved: string[] = [];
+    let closeSheet: () => void = () => undefined;
+    bridge.setDownloadHook(
+      (file) => {
+        saved.push(file.name);
+        return new Promise<void>((resolve) => (closeSheet = resolve));
+      },
+      () => undefined,
+    );
+    for (let i = 1; i <= 50; i++) {
+      for (const step of download(`${i}-d`)) bridge.message(PORTAL, step);
+    }
+    await settle();
+    closeSheet();
+    await settle();
+    for (const step of download('51-d')) bridge.message(PORTAL, step);
+    await settle();
+    expect(saved).toEqual(['1-d.csv', '51-d.csv']);
+  });
+});

@@ -88,7 +88,7 @@ export interface WebViewBridgeOptions {
 }
 
 /** The page requests that a document may have open, one of each kind at a time. */
-type OpenRequest = 'file-chooser' | 'media';
+type OpenRequest = 'file-chooser' | 'media' | 'download';
 
 const SECRET_WORDS = 4;
 
@@ -478,6 +478,9 @@ export class WebViewBridge {
 
   /** A piece of a download the page built in memory; the whole file goes to the download hook. */
   private takeDownload(message: DownloadPageMessage): void {
+    // A download is open until its share sheet has answered: fifty small ones in a row open one.
+    const asked = this.documentCount;
+    if (message.step === 'begin' && this.openRequests.get('download') === asked) return;
     const outcome = this.downloads.take(message);
     if (outcome === null || this.downloadHook === null) return;
     const { hook, onFailure } = this.downloadHook;
@@ -488,11 +491,17 @@ export class WebViewBridge {
         this.options.log('A download failed', failure);
       }
     };
-    if (outcome instanceof Error) failed(outcome);
-    else
-      void Promise.resolve()
-        .then(() => hook(outcome))
-        .catch(failed);
+    if (outcome instanceof Error) {
+      failed(outcome);
+      return;
+    }
+    this.openRequests.set('download', asked);
+    void Promise.resolve()
+      .then(() => hook(outcome))
+      .catch(failed)
+      .finally(() => {
+        if (this.openRequests.get('download') === asked) this.openRequests.delete('download');
+      });
   }
 
   private report(
