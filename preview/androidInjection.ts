@@ -62,18 +62,23 @@ export async function injectAsAndroid(
   page: Page,
   messageObject: string,
   scripts: InjectedScripts | (() => InjectedScripts),
-): Promise<void> {
+): Promise<{ settled(): Promise<void> }> {
   const current = typeof scripts === 'function' ? scripts : () => scripts;
+  let runs: Promise<unknown> = Promise.resolve();
   const evaluate = (script: string | undefined): void => {
     if (script === undefined || script === '') return;
-    void page
+    const run = page
       .mainFrame()
       .evaluate(asEvaluatedByTheLibrary(script))
       .catch(() => undefined); // the page went away meanwhile, as it may on a phone
+    runs = Promise.all([runs, run]);
   };
   if (messageObject !== '') await page.addInitScript({ content: messageObject });
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) evaluate(current().beforeContent);
   });
   page.on('load', () => evaluate(current().afterLoad));
+  // A test waits for the scripts evaluated so far before it acts, as a page that waits for the
+  // bridge's flags would.
+  return { settled: () => runs.then(() => undefined) };
 }

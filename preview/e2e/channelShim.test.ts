@@ -77,10 +77,11 @@ async function openPage(options: { bridge?: boolean; secret?: boolean } = {}): P
     route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }),
   );
   // As react-native-webview does it: its message object from document start, the shim at commit.
-  await injectAsAndroid(page, options.bridge !== false ? STAND_IN_BRIDGE : '', {
+  const injected = await injectAsAndroid(page, options.bridge !== false ? STAND_IN_BRIDGE : '', {
     beforeContent: buildChannelShim(NAMES),
   });
   await page.goto(`${ORIGIN}/login`);
+  await injected.settled();
   if (options.secret !== false) await page.evaluate(buildChannelSecretScript(ORIGIN, SECRET));
   return page;
 }
@@ -96,9 +97,19 @@ async function received(page: Page): Promise<unknown[]> {
 describe('the channel shim in a page', () => {
   it('puts the seven channels on the window once the page has started, after its first script', async () => {
     const page = await openPage();
-    // Android runs the shim when the page start is reported, after the commit: the page's own
-    // first script has run by then and found no channel.
-    expect(await page.evaluate('window.__atStart')).toEqual([false, false]);
+    // Android runs the shim when the page start is reported, after the commit, so the page's own
+    // first script usually runs before it and finds no channel; the two race. Injected at
+    // document start, the shim would win every time: one load of several must show the page first.
+    let pageWentFirst = false;
+    for (let load = 0; load < 8 && !pageWentFirst; load++) {
+      if (load > 0) {
+        await page.reload();
+        await page.waitForFunction(() => 'PelmorTriggerBiometric' in window);
+      }
+      const atStart = (await page.evaluate('window.__atStart')) as unknown[];
+      pageWentFirst = atStart.every((found) => found === false);
+    }
+    expect(pageWentFirst).toBe(true);
     expect(
       await page.evaluate(
         `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('Pelmor'))`,

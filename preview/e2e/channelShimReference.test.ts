@@ -31,7 +31,7 @@ afterAll(async () => {
 async function androidPage(): Promise<{ page: Page; received: () => Promise<string[]> }> {
   const page = await browser.newPage();
   // What reaches the app stays in the stand-in's own closure, out of the page's reach.
-  await injectAsAndroid(
+  const injected = await injectAsAndroid(
     page,
     `(function () {
       var received = [];
@@ -53,6 +53,7 @@ async function androidPage(): Promise<{ page: Page; received: () => Promise<stri
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>portal</title>' }),
   );
   await page.goto('https://portal.test/login');
+  await injected.settled();
   // As the app does once the page has started.
   await page.evaluate(buildChannelSecretScript('https://portal.test', SECRET));
   return { page, received: () => page.evaluate('window.__receivedByApp()') };

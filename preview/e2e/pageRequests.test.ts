@@ -103,8 +103,11 @@ async function openPage(): Promise<Opened> {
   await page.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }),
   );
-  await injectAsAndroid(page, STAND_IN_BRIDGE, { beforeContent: buildPageRequestsScript() });
+  const injected = await injectAsAndroid(page, STAND_IN_BRIDGE, {
+    beforeContent: buildPageRequestsScript(),
+  });
   await page.goto(`${ORIGIN}/upload`);
+  await injected.settled();
   return opened;
 }
 

@@ -95,14 +95,22 @@ describe('the page’s own first scripts run before the app’s, as on a phone',
     await current.page.route(url, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: EARLY_MEDIA_PAGE }),
     );
-    const from = current.events.length;
-    await current.state._controller.loadUrl(url);
-    await waitForPage(current, '/early-media', from);
     const asked = (): number => current.lines.filter((l) => l.startsWith('[permissions]')).length;
 
-    // The channel objects came after the page's first script, as the shim does on a phone.
-    expect(await inPage(current, 'window.__channelAtFirstScript')).toBe('undefined');
+    // The library evaluates the app's script once the commit is reported, so the page's first
+    // script usually runs first; the two race, as on a phone. Injected at document start, the
+    // script would win every time: the test asks for one load of several where the page won.
+    let pageWentFirst = false;
+    for (let load = 0; load < 8 && !pageWentFirst; load++) {
+      const from = current.events.length;
+      await current.state._controller.loadUrl(url);
+      await waitForPage(current, '/early-media', from);
+      pageWentFirst = (await inPage(current, 'window.__channelAtFirstScript')) === 'undefined';
+    }
+    expect(pageWentFirst).toBe(true);
+    // The channels came all the same, after the page's first script.
     expect(await inPage(current, 'typeof window.PelmorPrinter')).toBe('object');
+    const before = asked();
 
     const kept = await inPage<string>(
       current,
@@ -110,9 +118,9 @@ describe('the page’s own first scripts run before the app’s, as on a phone',
     );
     // The browser answered by itself (no camera here, or no permission): the app was not asked.
     expect(kept).not.toBe('stream');
-    expect(asked()).toBe(0);
+    expect(asked()).toBe(before);
 
     await inPage(current, outcome('navigator.mediaDevices.getUserMedia({ video: true })'));
-    expect(asked()).toBe(1);
+    expect(asked()).toBe(before + 1);
   });
 });
