@@ -200,7 +200,10 @@ export async function benchPageBridge(messages = 1000, warmUp = 100): Promise<Pa
     // Dispatch: the handler of "PelmorPrinterSetup" is replaced by one that notes its start.
     const total = warmUp + messages;
     const handlerStarts: number[] = [];
-    state._handlePrinterSetup = async () => void handlerStarts.push(epochMs());
+    state._handlePrinterSetup = async () => {
+      handlerStarts.push(epochMs());
+      return { outcome: 'ignored', message: null };
+    };
     const setupPosts = await postsFromPage(page, 'PelmorPrinterSetup', 'bench', total, GAP_MS);
     await allArrived(handlerStarts, total);
     const dispatch = oneWay(setupPosts, handlerStarts, clock.offset, warmUp);

@@ -10,6 +10,7 @@ import type {
   Route,
 } from 'playwright-core';
 import type {
+  ChannelListener,
   DownloadHook,
   FileChooserHook,
   LoadReportHandlers,
@@ -289,7 +290,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   /** The channels reach the page through the phone's own shim, carried at each page start. */
-  addChannel(name: string, onMessage: (text: string) => void): void {
+  addChannel(name: string, onMessage: ChannelListener): void {
     this.bridge.addChannel(name, onMessage);
   }
 

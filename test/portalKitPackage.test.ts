@@ -19,10 +19,12 @@ const EXPORTS = [
   'AgentBridgeError',
   'CHANNELS',
   'CONTRACT_VERSION',
+  'DEFAULT_OUTCOME_TIMEOUT_MS',
   'DEFAULT_READY_TIMEOUT_MS',
   'FLAGS_READY_EVENT',
   'FLAG_GLOBALS',
   'JsonNumberText',
+  'OUTCOME_EVENT',
   'agentReady',
   'biometricSignIn',
   'checkReceipt',
@@ -36,6 +38,7 @@ const EXPORTS = [
   'printRequestText',
   'readFlags',
   'saveReceiptImage',
+  'setOutcomeTimeout',
   'turnOffBiometric',
   'unlinkPrinter',
   'useWindow',
@@ -373,7 +376,7 @@ console.log(readFlags());
     expect(used.modules).not.toContain('testing.mjs');
     // The receipt code is most of what remains; the figures are in the kit's README.
     expect(used.bytes).toBeLessThan(whole.bytes - 5_000);
-    expect(used.bytes).toBeLessThan(23_000);
+    expect(used.bytes).toBeLessThan(24_000);
     // The flags need the kit's index and the names it shares with the app, nothing more.
     expect(flagsOnly.bytes).toBeLessThan(1_200);
     expect(flagsOnly.modules).toEqual(['app/web/bridgeNames.mjs', 'index.mjs']);

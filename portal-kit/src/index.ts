@@ -19,12 +19,17 @@ import {
   FLAG_GLOBAL,
   FLAG_GLOBALS as APP_FLAG_GLOBALS,
   FLAGS_READY_EVENT as APP_FLAGS_READY_EVENT,
+  OUTCOME_EVENT as APP_OUTCOME_EVENT,
+  OUTCOMES_GLOBAL,
   SIGN_IN_FUNCTION,
 } from '../../src/web/bridgeNames';
 import { checkReceiptText } from './receiptCheck';
 
-/** The version of the bridge this kit speaks: the channels, their messages and the flags. */
-export const CONTRACT_VERSION = '1';
+/**
+ * The version of the bridge this kit speaks: the channels, their messages, the flags and the
+ * outcomes. Version 2 added the outcomes.
+ */
+export const CONTRACT_VERSION = '2';
 
 // ---- the capability flags -------------------------------------------------------------------
 
@@ -66,8 +71,8 @@ export const FLAG_GLOBALS = APP_FLAG_GLOBALS;
 export const DEFAULT_READY_TIMEOUT_MS = 3000;
 
 type Globals = Record<string, unknown> & {
-  addEventListener?: (type: string, listener: () => void) => void;
-  removeEventListener?: (type: string, listener: () => void) => void;
+  addEventListener?: (type: string, listener: (event: unknown) => void) => void;
+  removeEventListener?: (type: string, listener: (event: unknown) => void) => void;
 };
 
 /**
@@ -256,7 +261,8 @@ export class AgentBridgeError extends Error {
 }
 
 interface ChannelObject {
-  postMessage(text: string): void;
+  /** The app's shim gives the request's number in this document; an older one gives nothing. */
+  postMessage(text: string): unknown;
 }
 
 function channel(name: string): ChannelObject {
@@ -267,8 +273,122 @@ function channel(name: string): ChannelObject {
   return target as ChannelObject;
 }
 
-function post(name: string, text: string): void {
-  channel(name).postMessage(text);
+/** The event the app fires on `window` when a request the page posted has ended. */
+export const OUTCOME_EVENT = APP_OUTCOME_EVENT;
+
+/**
+ * How long a call waits for its outcome by default, in milliseconds: a print or a sign-in waits
+ * for the agent at a sheet or a prompt.
+ */
+export const DEFAULT_OUTCOME_TIMEOUT_MS = 120_000;
+
+/** How a request ended, as the app tells the page. */
+export interface AgentOutcome {
+  readonly channel: ChannelName;
+  /**
+   * One word: see the kit's README for each channel's ("printed", "not-connected", "failed",
+   * "linked", "cancelled", "signed-in", …). "posted" where the app tells no outcomes (an older
+   * app), and "no-answer" where none came within the call's time-out.
+   */
+  readonly outcome: string;
+  /** The message the agent was shown for it, or null. */
+  readonly message: string | null;
+  /** The request's number in this document, as the app numbered it; null where it did not. */
+  readonly request: number | null;
+}
+
+/** Where the calls' time-out is kept, for every copy of the kit in the program. */
+const OUTCOME_TIMEOUT = /* @__PURE__ */ Symbol.for('@pelmor/portal-kit outcome time-out');
+
+/**
+ * Sets how long the calls wait for their outcome before they resolve with "no-answer", in
+ * milliseconds from 0 to 2,147,483,647; gives the time-out it replaces.
+ */
+export function setOutcomeTimeout(timeoutMs: number): number {
+  if (
+    typeof timeoutMs !== 'number' ||
+    !Number.isFinite(timeoutMs) ||
+    timeoutMs < 0 ||
+    timeoutMs > MAX_TIMEOUT_MS
+  ) {
+    throw new RangeError(
+      `The time-out must be a number of milliseconds from 0 to 2,147,483,647, not ${String(timeoutMs)}.`,
+    );
+  }
+  const scope = globalObject();
+  const before = outcomeTimeout();
+  scope[OUTCOME_TIMEOUT] = timeoutMs;
+  return before;
+}
+
+function outcomeTimeout(): number {
+  const set = globalObject()[OUTCOME_TIMEOUT];
+  return typeof set === 'number' ? set : DEFAULT_OUTCOME_TIMEOUT_MS;
+}
+
+/**
+ * Posts a text and resolves with the request's outcome, once the app has told it: the outcome
+ * event whose channel and number are this post's. An app that tells no outcomes (or a page of
+ * another host, which gets no flags) resolves at once as "posted".
+ */
+function post(
+  name: ChannelName,
+  text: string,
+  target: ChannelObject = channel(name),
+): Promise<AgentOutcome> {
+  const scope = globals();
+  const tells =
+    scope[OUTCOMES_GLOBAL] === true &&
+    readFlags() !== null &&
+    typeof scope.addEventListener === 'function';
+  if (!tells) {
+    const number = target.postMessage(text);
+    return Promise.resolve(outcomeOfPost(name, 'posted', number));
+  }
+  return new Promise((resolve) => {
+    let request: unknown = null;
+    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
+    const done = (outcome: AgentOutcome): void => {
+      scope.removeEventListener?.(OUTCOME_EVENT, heard);
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const heard = (event: unknown): void => {
+      const detail = (event as { detail?: unknown } | null)?.detail as
+        | { channel?: unknown; request?: unknown; outcome?: unknown; message?: unknown }
+        | null
+        | undefined;
+      if (!detail || detail.channel !== name || detail.request !== request) return;
+      done({
+        channel: name,
+        outcome: typeof detail.outcome === 'string' ? detail.outcome : 'failed',
+        message: typeof detail.message === 'string' ? detail.message : null,
+        request: request as number,
+      });
+    };
+    // Listening before posting: an app quick to answer is heard.
+    scope.addEventListener?.(OUTCOME_EVENT, heard);
+    try {
+      request = target.postMessage(text);
+    } catch (error) {
+      scope.removeEventListener?.(OUTCOME_EVENT, heard);
+      throw error;
+    }
+    if (typeof request !== 'number') {
+      done(outcomeOfPost(name, 'posted', null));
+      return;
+    }
+    timer = setTimeout(() => done(outcomeOfPost(name, 'no-answer', request)), outcomeTimeout());
+  });
+}
+
+function outcomeOfPost(name: ChannelName, outcome: string, request: unknown): AgentOutcome {
+  return {
+    channel: name,
+    outcome,
+    message: null,
+    request: typeof request === 'number' ? request : null,
+  };
 }
 
 // ---- the print request ----------------------------------------------------------------------
@@ -486,9 +606,9 @@ export async function checkReceipt(request: PrintRequest): Promise<ReceiptCheck>
  * Asks the app to print the receipt on the linked printer (linking one first when none is). It
  * rejects, with a TypeError and nothing posted, a request that JSON cannot carry.
  */
-export async function print(request: PrintRequest): Promise<void> {
+export async function print(request: PrintRequest): Promise<AgentOutcome> {
   const target = channel(CHANNELS.print);
-  target.postMessage(printRequestText(request));
+  return post(CHANNELS.print, printRequestText(request), target);
 }
 
 // ---- the receipt picture --------------------------------------------------------------------
@@ -578,7 +698,7 @@ function refuseAsApp(check: () => void): void {
  * 33,554,432 characters) is refused here with a TypeError in the app's words, and nothing is
  * posted.
  */
-export async function saveReceiptImage(fileName: string, png: PngSource): Promise<void> {
+export async function saveReceiptImage(fileName: string, png: PngSource): Promise<AgentOutcome> {
   if (typeof fileName !== 'string') throw new TypeError('The file name must be a text.');
   refuseAsApp(() => receiptFileName(fileName));
   const target = channel(CHANNELS.saveReceipt);
@@ -597,24 +717,24 @@ export async function saveReceiptImage(fileName: string, png: PngSource): Promis
   }
   const text = JSON.stringify({ data, filename: fileName });
   refuseAsApp(() => checkReceiptMessageLength(text));
-  target.postMessage(text);
+  return post(CHANNELS.saveReceipt, text, target);
 }
 
 // ---- printer, settings and biometric sign-in ------------------------------------------------
 
 /** Lets the agent pick a paired printer and links it; the next flags carry its name. */
-export async function pickPrinter(): Promise<void> {
-  post(CHANNELS.printerSetup, 'pick');
+export async function pickPrinter(): Promise<AgentOutcome> {
+  return post(CHANNELS.printerSetup, 'pick');
 }
 
 /** Removes the printer link; the next flags carry no printer name. */
-export async function unlinkPrinter(): Promise<void> {
-  post(CHANNELS.printerSetup, 'unlink');
+export async function unlinkPrinter(): Promise<AgentOutcome> {
+  return post(CHANNELS.printerSetup, 'unlink');
 }
 
 /** Opens the app's settings sheet; the flags are published again once it has closed. */
-export async function openSettings(): Promise<void> {
-  post(CHANNELS.appSettings, '');
+export async function openSettings(): Promise<AgentOutcome> {
+  return post(CHANNELS.appSettings, '');
 }
 
 /**
@@ -623,27 +743,27 @@ export async function openSettings(): Promise<void> {
  * of the portal's own origin. A pair whose message is over 65,536 characters is refused here with
  * a TypeError in the app's words, as the app would refuse it.
  */
-export async function enrolBiometric(token: string, identifier: string): Promise<void> {
+export async function enrolBiometric(token: string, identifier: string): Promise<AgentOutcome> {
   if (typeof token !== 'string' || typeof identifier !== 'string') {
     // The app would ignore a missing or null member without a word to anyone.
     throw new TypeError('The token and the identifier must both be texts.');
   }
   const text = JSON.stringify({ token, identifier });
   refuseAsApp(() => checkEnrolmentMessageLength(text));
-  post(CHANNELS.biometricEnrol, text);
+  return post(CHANNELS.biometricEnrol, text);
 }
 
 /** Forgets the stored sign-in pair, with no prompt, from any page of the portal. */
-export async function turnOffBiometric(): Promise<void> {
-  post(CHANNELS.biometricClear, '');
+export async function turnOffBiometric(): Promise<AgentOutcome> {
+  return post(CHANNELS.biometricClear, '');
 }
 
 /**
  * Asks for fingerprint sign-in: after a passed prompt the app calls the handler given to
  * `onBiometricSignIn` with the stored pair. Acts only on a page of the portal's own origin.
  */
-export async function biometricSignIn(): Promise<void> {
-  post(CHANNELS.biometricTrigger, '');
+export async function biometricSignIn(): Promise<AgentOutcome> {
+  return post(CHANNELS.biometricTrigger, '');
 }
 
 /** The sign-in pair the app hands back; null where it holds none (turned off meanwhile). */

@@ -51,7 +51,7 @@ describe('installing', () => {
 });
 
 describe('answers as the app does', () => {
-  it.each<[string, () => Promise<void>, Partial<FakeAgent>, string[], number]>([
+  it.each<[string, () => Promise<unknown>, Partial<FakeAgent>, string[], number]>([
     ['pickPrinter', () => kit.pickPrinter(), {}, ['Printer linked: Fake printer (58 mm)'], 1],
     ['pickPrinter, sheet closed', () => kit.pickPrinter(), { pick: null }, [], 1],
     [
@@ -262,5 +262,101 @@ describe('nextPost', () => {
       ),
     );
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('outcomes', () => {
+  it.each<[string, Partial<FakeAgent>, () => Promise<kit.AgentOutcome>, string, string | null]>([
+    ['a good print', { printerName: 'P' }, () => kit.print({ amount: 1 }), 'printed', 'Printed ✓'],
+    [
+      'a print whose connect fails',
+      { printerName: 'P', printerConnects: false },
+      () => kit.print({ amount: 1 }),
+      'not-connected',
+      'Printer not connected',
+    ],
+    [
+      'a receipt the app refuses',
+      { printerName: 'P' },
+      () => kit.print({ amount: '₦1' }),
+      'failed',
+      'Print failed: Contains invalid characters. The first is "₦" (U+20A6) at position 0.',
+    ],
+    ['a pick', {}, () => kit.pickPrinter(), 'linked', 'Printer linked: Fake printer (58 mm)'],
+    ['a pick closed', { pick: null }, () => kit.pickPrinter(), 'cancelled', null],
+    [
+      'a sign-in whose prompt is cancelled',
+      { signInPair: { identifier: 'AG-1', token: 't' }, promptPasses: false },
+      () => kit.biometricSignIn(),
+      'cancelled',
+      'Biometric sign-in cancelled',
+    ],
+    [
+      'a sign-in that passes',
+      { signInPair: { identifier: 'AG-1', token: 't' } },
+      () => kit.biometricSignIn(),
+      'signed-in',
+      null,
+    ],
+    ['a settings sheet closed', {}, () => kit.openSettings(), 'dismissed', null],
+  ])('%s resolves with %s', async (_what, answers, call, outcome, message) => {
+    const fake = install();
+    Object.assign(fake, answers);
+    await expect(call()).resolves.toMatchObject({ outcome, message, request: 1 });
+  });
+
+  it('matches each outcome to its request, and fires it on the window', async () => {
+    install({ printerName: 'P' });
+    const events = globalThis as unknown as EventTarget;
+    const heard: unknown[] = [];
+    const listener = (event: Event): void => void heard.push((event as CustomEvent).detail);
+    events.addEventListener('pelmor:outcome', listener);
+    try {
+      // The refused one takes longer (each field is checked alone): the second ends first.
+      const first = kit.print({ amount: '₦1' });
+      const second = kit.print({ amount: 2 });
+      expect(await first).toMatchObject({ outcome: 'failed', request: 1 });
+      expect(await second).toMatchObject({ outcome: 'printed', request: 2 });
+      expect(heard).toEqual([
+        { channel: 'PelmorPrinter', request: 2, outcome: 'printed', message: 'Printed ✓' },
+        expect.objectContaining({ channel: 'PelmorPrinter', request: 1, outcome: 'failed' }),
+      ]);
+    } finally {
+      events.removeEventListener('pelmor:outcome', listener);
+    }
+  });
+
+  it('drops the link of a printer that cannot be reached, as the app does', async () => {
+    const fake = install({ printerName: 'P' });
+    fake.printerConnects = false;
+    await kit.print({ amount: 1 });
+    expect(fake.messages).toEqual([
+      'Could not connect — pick the printer again',
+      'Printer not connected',
+    ]);
+    expect(kit.readFlags()?.printerName).toBeNull();
+  });
+
+  it('resolves as posted where the app tells no outcomes, and as no-answer past the time-out', async () => {
+    install({ printerName: 'P' });
+    delete (globalThis as Record<string, unknown>).__pelmorSendsOutcomes;
+    await expect(kit.unlinkPrinter()).resolves.toEqual({
+      channel: 'PelmorPrinterSetup',
+      outcome: 'posted',
+      message: null,
+      request: 1,
+    });
+    // A channel that numbers the post but never answers: the app went away meanwhile.
+    (globalThis as Record<string, unknown>).__pelmorSendsOutcomes = true;
+    Object.defineProperty(globalThis, 'PelmorAppSettings', {
+      value: { postMessage: () => 7 },
+      configurable: true,
+    });
+    const before = kit.setOutcomeTimeout(20);
+    try {
+      await expect(kit.openSettings()).resolves.toMatchObject({ outcome: 'no-answer', request: 7 });
+    } finally {
+      kit.setOutcomeTimeout(before);
+    }
   });
 });

@@ -19,6 +19,9 @@ import {
   saveReceiptFailedMessage,
   SIGN_IN_FUNCTION,
   signInNotTurnedOnMessage,
+  OUTCOME,
+  OUTCOME_EVENT,
+  OUTCOMES_GLOBAL,
 } from '../../src/web/bridgeNames';
 import { MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
 import {
@@ -109,6 +112,12 @@ export interface FakeAgent {
   /** Whether the next biometric prompts pass. Default true. */
   promptPasses: boolean;
   /**
+   * Whether the linked printer can be reached. False makes the next prints fail to connect as
+   * the app's do: "Could not connect — pick the printer again", the link removed (and the flags
+   * published without it), then "Printer not connected". Default true.
+   */
+  printerConnects: boolean;
+  /**
    * The printer the agent taps in the picker sheet, by name; null closes the sheet. Default: the
    * first paired printer.
    */
@@ -183,6 +192,8 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     }),
   };
   let flagRuns = 0;
+  /** The posts numbered so far, as the shim numbers them. */
+  let requests = 0;
   let installed = true;
 
   // A plain global object has no events: the fake gives it the few a page listens with.
@@ -225,6 +236,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     signInPair: options.signInPair ?? null,
     bluetoothOn: options.bluetoothOn ?? true,
     promptPasses: true,
+    printerConnects: true,
     pick: pairedPrinters[0] ?? null,
     settingsChoice: null,
     nextPost,
@@ -304,6 +316,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     if (!installed) return;
     installed = false;
     for (const name of Object.values(CHANNELS)) delete scope[name];
+    delete scope[OUTCOMES_GLOBAL];
     for (const name of PAGE_GLOBALS) delete scope[name];
     addedEvents?.();
     if (kitWindowBefore !== undefined) useWindow(kitWindowBefore);
@@ -321,20 +334,27 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     return agent.pick !== null && pairedPrinters.includes(agent.pick) ? agent.pick : null;
   }
 
-  function pickAndLink(): void {
+  /** How a request ended, as the app tells the page: a word, and the agent's last message. */
+  type Told = { outcome: string; message: string | null };
+  /** Shows the agent the message, and gives it as the request's outcome. */
+  function told(outcome: string, message: string | null = null): Told {
+    if (message !== null) toast(message);
+    return { outcome, message };
+  }
+
+  function pickAndLink(): Told {
     const name = pickPrinter();
-    if (name === null) return;
+    if (name === null) return told(OUTCOME.cancelled);
     agent.printerName = name;
-    toast(printerLinkedMessage(name));
+    return told(OUTCOME.linked, printerLinkedMessage(name));
   }
 
   /** The app's print flow, with a printer that is always in reach once Bluetooth is on. */
-  async function onPrint(text: string): Promise<void> {
+  async function onPrint(text: string): Promise<Told> {
     try {
       readPrintRequest(text);
     } catch (failure) {
-      toast(printFailedMessage(failureDescription(failure)));
-      return;
+      return told(OUTCOME.failed, printFailedMessage(failureDescription(failure)));
     }
     const linkedBefore = agent.printerName;
     let printerName = linkedBefore;
@@ -342,34 +362,42 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
       printerName = pickPrinter();
       if (printerName !== null) agent.printerName = printerName;
     }
+    let outcome: Told;
     if (printerName === null) {
-      toast(MESSAGE.printerNotConnected);
+      outcome = told(OUTCOME.notConnected, MESSAGE.printerNotConnected);
     } else if (!agent.bluetoothOn) {
       toast(MESSAGE.bluetoothOffForPrint);
-      toast(MESSAGE.printerNotConnected);
+      outcome = told(OUTCOME.notConnected, MESSAGE.printerNotConnected);
+    } else if (!agent.printerConnects) {
+      // A printer that cannot be reached loses its link, so the next print asks again.
+      agent.printerName = null;
+      toast(MESSAGE.couldNotConnect);
+      outcome = told(OUTCOME.notConnected, MESSAGE.printerNotConnected);
     } else {
       const check = await checkReceiptText(text);
       if (check.printable) {
         prints.push({ text, printerName, lines: check.lines, bytes: check.bytes });
-        toast(MESSAGE.printed);
+        outcome = told(OUTCOME.printed, MESSAGE.printed);
       } else {
-        toast(printFailedMessage(check.refusal ?? ''));
+        outcome = told(OUTCOME.failed, printFailedMessage(check.refusal ?? ''));
       }
     }
     // The page learns of a printer linked by the print from the flags published after it.
     if (agent.printerName !== linkedBefore) publishFlags();
+    return outcome;
   }
 
-  function onSaveReceipt(text: string): void {
+  function onSaveReceipt(text: string): Told {
     try {
       const { name, bytes } = readReceiptPicture(text);
       pictures.push({ fileName: name, bytes });
+      return told(OUTCOME.shared);
     } catch (failure) {
-      toast(saveReceiptFailedMessage(failureDescription(failure)));
+      return told(OUTCOME.failed, saveReceiptFailedMessage(failureDescription(failure)));
     }
   }
 
-  function onSettings(): void {
+  function onSettings(): Told {
     const choice = agent.settingsChoice;
     if (choice === 'pick') pickAndLink();
     else if (choice === 'unlink-printer') unlink();
@@ -378,42 +406,38 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
       toast(MESSAGE.biometricDisabled);
     }
     publishFlags();
+    return { outcome: choice ?? OUTCOME.dismissed, message: null };
   }
 
-  function unlink(): void {
+  function unlink(): Told {
     agent.printerName = null;
-    toast(MESSAGE.printerUnlinked);
+    return told(OUTCOME.unlinked, MESSAGE.printerUnlinked);
   }
 
-  function onEnrol(text: string): void {
+  function onEnrol(text: string): Told {
     let pair: FakeSignInPair;
     try {
       const read = readEnrolmentPair(text);
-      if (read === null) return;
+      if (read === null) return told(OUTCOME.notEnrolled);
       pair = { identifier: read.identifier, token: read.token };
     } catch (failure) {
-      toast(signInNotTurnedOnMessage(failureDescription(failure)));
-      return;
+      return told(OUTCOME.failed, signInNotTurnedOnMessage(failureDescription(failure)));
     }
+    let outcome: Told;
     if (!agent.promptPasses) {
-      toast(MESSAGE.signInNotTurnedOn);
+      outcome = told(OUTCOME.notEnrolled, MESSAGE.signInNotTurnedOn);
     } else {
       agent.signInPair = pair;
-      toast(MESSAGE.signInTurnedOn);
+      outcome = told(OUTCOME.enrolled, MESSAGE.signInTurnedOn);
     }
     publishFlags();
+    return outcome;
   }
 
-  function onSignIn(): void {
+  function onSignIn(): Told {
     const pair = agent.signInPair;
-    if (pair === null) {
-      toast(MESSAGE.signInNotEnrolled);
-      return;
-    }
-    if (!agent.promptPasses) {
-      toast(MESSAGE.signInCancelled);
-      return;
-    }
+    if (pair === null) return told(OUTCOME.notEnrolled, MESSAGE.signInNotEnrolled);
+    if (!agent.promptPasses) return told(OUTCOME.cancelled, MESSAGE.signInCancelled);
     const perform = scope[SIGN_IN_FUNCTION];
     if (typeof perform === 'function') {
       (perform as (pair: { identifier: string; token: string }) => void).call(scope, {
@@ -421,45 +445,65 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
         token: pair.token,
       });
     }
+    return told(OUTCOME.signedIn);
   }
 
-  const handlers: Record<string, (text: string) => void | Promise<void>> = {
+  const handlers: Record<string, (text: string) => Told | Promise<Told>> = {
     [CHANNELS.print]: onPrint,
     [CHANNELS.saveReceipt]: onSaveReceipt,
     [CHANNELS.appSettings]: onSettings,
     [CHANNELS.biometricEnrol]: onEnrol,
     [CHANNELS.biometricClear]: () => {
       agent.signInPair = null;
-      toast(MESSAGE.signInTurnedOff);
+      const outcome = told(OUTCOME.turnedOff, MESSAGE.signInTurnedOff);
       publishFlags();
+      return outcome;
     },
     [CHANNELS.printerSetup]: (text) => {
-      if (text === 'pick') pickAndLink();
-      else if (text === 'unlink') unlink();
+      let outcome = told(OUTCOME.ignored);
+      if (text === 'pick') outcome = pickAndLink();
+      else if (text === 'unlink') outcome = unlink();
       publishFlags();
+      return outcome;
     },
     [CHANNELS.biometricTrigger]: onSignIn,
   };
 
+  /** Tells the page how its request ended, as the app's shim does: an event on its window. */
+  function tellOutcome(channel: string, request: number, outcome: Told): void {
+    if (!installed) return;
+    const EventType = (scope.CustomEvent ?? globalThis.CustomEvent) as typeof CustomEvent;
+    const detail = Object.freeze({ channel, request, ...outcome });
+    try {
+      scope.dispatchEvent?.(new EventType(OUTCOME_EVENT, { detail }));
+    } catch {
+      // As in the app's shim: a failing dispatch is swallowed.
+    }
+  }
+
   for (const name of Object.values(CHANNELS)) {
     const handle = handlers[name];
     const channel = Object.freeze({
-      postMessage(text: unknown): void {
-        if (!installed) return;
-        // As the app's channel shim: whatever the page passes arrives as its text.
+      postMessage(text: unknown): number | undefined {
+        if (!installed) return undefined;
+        // As the app's channel shim: whatever the page passes arrives as its text, and each post
+        // is numbered, so that its outcome names it.
         const posted = String(text);
         const post: FakePost = { channel: name, text: posted };
         posts.push(post);
+        requests += 1;
+        const request = requests;
         // The app answers in a step of its own, after the post has returned; a text past the
         // channel's bound is refused by the handlers that report failures and ends the others.
         const run = Promise.resolve()
-          .then(() => {
+          .then((): Told | Promise<Told> => {
             const reports = name === CHANNELS.print || name === CHANNELS.saveReceipt;
             const bounded = name === CHANNELS.biometricEnrol || reports;
-            if (!bounded && posted.length > MAX_MESSAGE_CHARS) return;
+            if (!bounded && posted.length > MAX_MESSAGE_CHARS) return told(OUTCOME.failed);
             return handle(posted);
           })
-          .catch(() => undefined)
+          .catch((): Told => told(OUTCOME.failed))
+          .then((outcome) => tellOutcome(name, request, outcome))
           .finally(() => pending.delete(run));
         pending.add(run);
         answered.push({ post, done: run });
@@ -469,6 +513,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
             waiter.wake();
           }
         }
+        return request;
       },
     });
     Object.defineProperty(scope, name, {
@@ -479,6 +524,12 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     });
   }
 
+  Object.defineProperty(scope, OUTCOMES_GLOBAL, {
+    value: true,
+    configurable: true,
+    enumerable: false,
+    writable: false,
+  });
   if (options.publishFlags !== false) publishFlags();
   return agent;
 }

@@ -87,11 +87,18 @@ async function openPage(options: { bridge?: boolean; secret?: boolean } = {}): P
 }
 
 /** What reached the app's message function, unwrapped as the Android adapter unwraps it. */
-async function received(page: Page): Promise<unknown[]> {
+async function envelopes(page: Page) {
   const posted = await page.evaluate(
     () => (window as unknown as { __received: string[] }).__received,
   );
   return posted.map((data) => parseEnvelope(data, NAMES, SECRET));
+}
+
+/** The channel and text of each message that reached the app. */
+async function received(page: Page): Promise<unknown[]> {
+  return (await envelopes(page)).map((envelope) =>
+    envelope === null ? null : { channel: envelope.channel, text: envelope.text },
+  );
 }
 
 describe('the channel shim in a page', () => {
@@ -147,6 +154,11 @@ describe('the channel shim in a page', () => {
       { channel: 'PelmorSaveReceipt', text: 'again' },
       { channel: 'PelmorSaveReceipt', text: 'again' },
     ]);
+    // Each post is numbered in its document, and postMessage gives the number.
+    expect((await envelopes(page)).map((envelope) => envelope?.request)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9,
+    ]);
+    expect(await page.evaluate('PelmorAppSettings.postMessage("")')).toBe(10);
   });
 
   it.each<[string, string, string]>([

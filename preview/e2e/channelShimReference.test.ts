@@ -91,8 +91,8 @@ describe('the Android channel shim under a tampering page', () => {
         'both messages to reach the app',
       );
       expect(data.map((text) => parseEnvelope(text, CHANNEL_NAMES, SECRET))).toEqual([
-        { channel: 'PelmorPrinter', text: '{"amount":2500}' },
-        { channel: 'PelmorBiometricClear', text: '' },
+        { channel: 'PelmorPrinter', text: '{"amount":2500}', request: 1 },
+        { channel: 'PelmorBiometricClear', text: '', request: 2 },
       ]);
       expect(await page.evaluate('window.__stolen')).toEqual([]);
     } finally {

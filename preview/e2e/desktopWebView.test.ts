@@ -134,7 +134,7 @@ describe('the desktop web view’s commands', () => {
     await waitFor(() => host.page.evaluate('typeof PelmorPrinter === "object"'), 'the channel');
     await host.page.evaluate(`PelmorPrinter.postMessage('one')`);
     await waitFor(() => second.mock.calls.length === 1, 'the post');
-    expect(second).toHaveBeenCalledWith('one');
+    expect(second).toHaveBeenCalledWith('one', expect.any(Function));
     expect(first).not.toHaveBeenCalled();
   });
 });

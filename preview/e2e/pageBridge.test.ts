@@ -126,7 +126,9 @@ describe('the seven channels in a real page', () => {
     'still reach the app, and only the app, after the page %s the host binding',
     async (_how, tamper) => {
       const run = await app();
-      const spy = jest.spyOn(run.state, '_handlePrinterSetup').mockResolvedValue(undefined);
+      const spy = jest
+        .spyOn(run.state, '_handlePrinterSetup')
+        .mockResolvedValue({ outcome: 'ignored', message: null });
       await inPage(run, `window.__stolen = []; ${tamper}`);
       await inPage(run, `PelmorPrinterSetup.postMessage('unlink')`);
       await waitFor(() => spy.mock.calls.length === 1, 'the setup handler');
@@ -145,7 +147,9 @@ describe('the seven channels in a real page', () => {
 
   it('turn a value that is not a text into text, and are not there in a frame inside the page', async () => {
     const run = await app();
-    const spy = jest.spyOn(run.state, '_handlePrinterSetup').mockResolvedValue(undefined);
+    const spy = jest
+      .spyOn(run.state, '_handlePrinterSetup')
+      .mockResolvedValue({ outcome: 'ignored', message: null });
     await inPage(run, 'PelmorPrinterSetup.postMessage(42)');
     await waitFor(() => spy.mock.calls.length === 1, 'the setup handler');
     expect(spy).toHaveBeenCalledWith('42');

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDemoPortal, type DemoPortal } from '../../test/demo-portal/server';
 import { launchChromium } from '../chromium';
 import { dataFiles } from '../desktopPlatform';
+import { buildOutcomeScript } from '../../src/web/outcomes';
 import { inPage, signIn, startApp, waitFor, type AppRun } from './harness';
 import { isFlagsScript } from '../../src/web/flagsScript';
 
@@ -681,7 +682,7 @@ describe('the demo portal on the kit', () => {
           outside: await kit.print({}).catch((error) => error.name),
         };
       })()`);
-      expect(seen).toEqual({ contract: '1', amount: true, outside: 'AgentBridgeError' });
+      expect(seen).toEqual({ contract: '2', amount: true, outside: 'AgentBridgeError' });
     } finally {
       await context.close();
     }
@@ -702,6 +703,85 @@ describe('the demo portal on the kit', () => {
         'The app would refuse this receipt: Contains invalid characters. The first is "₦" (U+20A6) at position 0.',
       );
       expect(channelTexts(run, posted)).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('outcomes, in the host', () => {
+  it('tells the page how each request ended, matched to its request', async () => {
+    const run = await startApp(browser, portal, {
+      // A printer linked earlier that cannot be reached now.
+      seed: (dataDir) =>
+        writeFile(
+          dataFiles(dataDir).preferences,
+          JSON.stringify({ pelmor_printer_mac: 'AA:BB:CC:DD:EE:FF', pelmor_printer_name: 'Gone' }),
+        ),
+      answers: `sheet: ${VIRTUAL_PRINTER}\nbiometric: pass\nbiometric: fail\n`,
+    });
+    try {
+      await signIn(run);
+      const seen = await withKit<unknown[]>(
+        run.page,
+        `const heard = [];
+         window.addEventListener('pelmor:outcome', (event) => heard.push(event.detail.request));
+         const calls = [
+           await kit.print({ amount: 1 }),
+           await kit.print({ amount: 2 }),
+           await kit.enrolBiometric('tok-9', 'AG-9'),
+           await kit.biometricSignIn(),
+         ];
+         return [...calls, heard, window.__pelmorSendsOutcomes];`,
+      );
+      expect(seen).toEqual([
+        {
+          channel: 'PelmorPrinter',
+          outcome: 'not-connected',
+          message: 'Printer not connected',
+          request: 1,
+        },
+        { channel: 'PelmorPrinter', outcome: 'printed', message: 'Printed ✓', request: 2 },
+        {
+          channel: 'PelmorBiometric',
+          outcome: 'enrolled',
+          message: 'Fingerprint sign-in turned on',
+          request: 3,
+        },
+        {
+          channel: 'PelmorTriggerBiometric',
+          outcome: 'cancelled',
+          message: 'Biometric sign-in cancelled',
+          request: 4,
+        },
+        [1, 2, 3, 4],
+        true,
+      ]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it("takes no outcome that lacks the document's secret", async () => {
+    const run = await startApp(browser, portal, { seed: linkVirtualPrinter });
+    try {
+      await signIn(run);
+      const script = buildOutcomeScript(new URL(portal.loginUrl).origin, 'not-the-secret', {
+        channel: 'PelmorPrinter',
+        request: 1,
+        outcome: 'printed',
+        message: null,
+      });
+      const heard = await withKit<number>(
+        run.page,
+        `let heard = 0;
+         window.addEventListener('pelmor:outcome', () => (heard += 1));
+         ${script}
+         await kit.unlinkPrinter();
+         return heard;`,
+      );
+      // Only the unlink's own outcome: a script without this document's secret is not taken.
+      expect(heard).toBe(1);
     } finally {
       await run.close();
     }

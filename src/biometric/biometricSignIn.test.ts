@@ -307,7 +307,7 @@ describe('order of effects', () => {
     name: string;
     secure?: Record<string, string>;
     setUp?: (f: PageFixture) => void;
-    run: (page: _WebViewPageState) => Promise<void>;
+    run: (page: _WebViewPageState) => Promise<unknown>;
     expected: string[];
   }>([
     {
@@ -644,7 +644,10 @@ describe('sign-in trigger', () => {
   it('does not report a failed script run', async () => {
     const { page, controller, toolkit } = await createPage({ secure: PAIR });
     controller.fail('runScript');
-    await expect(page._handleBiometricTrigger()).resolves.toBeUndefined();
+    await expect(page._handleBiometricTrigger()).resolves.toEqual({
+      outcome: 'failed',
+      message: null,
+    });
     expect(toolkit.messages).toEqual([]);
   });
 });
@@ -696,7 +699,7 @@ describe('the sign-in pair stays secret', () => {
     const f = await createPage();
     const { page, biometric, secureStore, controller, toolkit, log } = f;
     const thrown: string[] = [];
-    const run = async (step: () => Promise<void>): Promise<void> => {
+    const run = async (step: () => Promise<unknown>): Promise<void> => {
       await step().catch((error: unknown) =>
         thrown.push(String(error), (error as Error).message ?? ''),
       );

@@ -18,9 +18,11 @@ import { NO_PAIR, writeSignInPair } from './signInPair';
 import {
   biometricErrorMessage,
   MESSAGE,
+  OUTCOME,
   SIGN_IN_FUNCTION,
   signInNotTurnedOnMessage,
 } from '../web/bridgeNames';
+import { outcomeOf, type PageOutcome } from '../web/outcomes';
 
 /** The reason shown in the biometric prompt. */
 export const BIOMETRIC_PROMPT_REASON = 'Unlock Pelmor Tandiro Agent';
@@ -175,31 +177,38 @@ export function readEnrolmentPair(text: string): { token: string; identifier: st
 /**
  * Enrolment: after a passed prompt, stores the pair the portal posted, whole, in one write. The two
  * fields change only once the store has it, so a failed write never leaves memory ahead of it.
+ * Gives the outcome: "enrolled", "not-enrolled" (the prompt did not pass, or there was no pair
+ * to keep), or "failed"; "ignored" away from the portal's origin.
  */
-export async function handleBiometricEnroll(page: _WebViewPageState, text: string): Promise<void> {
-  if (!isOnPortal(page)) return;
+export async function handleBiometricEnroll(
+  page: _WebViewPageState,
+  text: string,
+): Promise<PageOutcome> {
+  if (!isOnPortal(page)) return outcomeOf(OUTCOME.ignored);
   try {
     const pair = readEnrolmentPair(text);
     // A page that has no pair to give asks for nothing; the agent is not prompted for it.
-    if (pair === null) return;
+    if (pair === null) return outcomeOf(OUTCOME.notEnrolled);
     const { token, identifier } = pair;
 
     if (!(await page._promptBiometric())) {
       page._toast(MESSAGE.signInNotTurnedOn);
       await page._injectFlags();
-      return;
+      return outcomeOf(OUTCOME.notEnrolled, MESSAGE.signInNotTurnedOn);
     }
     await writeSignInPair(page.platform.secureStore, { token, identifier });
     page._bioToken = token;
     page._bioIdentifier = identifier;
     page._toast(MESSAGE.signInTurnedOn);
   } catch (error) {
-    page._toast(signInNotTurnedOnMessage(failureText(error)));
-    return;
+    const message = signInNotTurnedOnMessage(failureText(error));
+    page._toast(message);
+    return outcomeOf(OUTCOME.failed, message);
   }
   // The pair is stored and the agent told so: a flags run that fails now (the page went away, say)
   // changes nothing of that, and the next page gets the flags when it starts.
   await page._injectFlags().catch(() => undefined);
+  return outcomeOf(OUTCOME.enrolled, MESSAGE.signInTurnedOn);
 }
 
 /** How long after the sign-in call a new document the web view took meanwhile has been reported. */
@@ -210,18 +219,19 @@ const DOCUMENT_REPORT_MS = 1000;
  * A document that has gone meanwhile (the agent moved on, to another host or another portal page,
  * while the prompt was open) gets nothing, nor does whatever replaced it: the agent is told the
  * sign-in did not go on. The script itself runs in a document of the portal's origin only, for
- * the replacement the app has not heard of yet.
+ * the replacement the app has not heard of yet. Gives the outcome: "signed-in" once the pair has
+ * been handed over, "not-enrolled", "cancelled", or "failed"; "ignored" away from the portal.
  */
-export async function handleBiometricTrigger(page: _WebViewPageState): Promise<void> {
-  if (!isOnPortal(page)) return;
+export async function handleBiometricTrigger(page: _WebViewPageState): Promise<PageOutcome> {
+  if (!isOnPortal(page)) return outcomeOf(OUTCOME.ignored);
   const asking = page.documentsShown;
   if (page._bioToken === null || page._bioIdentifier === null) {
     page._toast(MESSAGE.signInNotEnrolled);
-    return;
+    return outcomeOf(OUTCOME.notEnrolled, MESSAGE.signInNotEnrolled);
   }
   if (!(await page._promptBiometric()) || page.documentsShown !== asking || !isOnPortal(page)) {
     page._toast(MESSAGE.signInCancelled);
-    return;
+    return outcomeOf(OUTCOME.cancelled, MESSAGE.signInCancelled);
   }
   // Read the pair now, not before the prompt: a turn-off meanwhile must win.
   const script = buildSignInScript(
@@ -233,6 +243,7 @@ export async function handleBiometricTrigger(page: _WebViewPageState): Promise<v
     await page._controller.runScript(script);
   } catch {
     // Not reported; the web view's error may quote the script, and with it the pair.
+    return outcomeOf(OUTCOME.failed);
   }
   // The web view reports a new document a moment after it has taken the old one's place, and the
   // script may have reached the newcomer first, where its guard kept the pair back. Either way the
@@ -243,13 +254,15 @@ export async function handleBiometricTrigger(page: _WebViewPageState): Promise<v
       if (page.documentsShown !== asking && !isOnPortal(page)) page._toast(MESSAGE.signInCancelled);
     })
     .catch(() => undefined);
+  return outcomeOf(OUTCOME.signedIn);
 }
 
 /** Turn-off from the page: forgets the pair, with no prompt and from any page. */
-export async function handleBiometricDisable(page: _WebViewPageState): Promise<void> {
+export async function handleBiometricDisable(page: _WebViewPageState): Promise<PageOutcome> {
   await page._clearBiometric();
   page._toast(MESSAGE.signInTurnedOff);
   await page._injectFlags();
+  return outcomeOf(OUTCOME.turnedOff, MESSAGE.signInTurnedOff);
 }
 
 /**

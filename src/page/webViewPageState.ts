@@ -1,3 +1,4 @@
+import type { PageOutcome } from '../web/outcomes';
 import type { JsonObject } from '../platform/json';
 import type { LifecycleState } from '../platform/lifecycle';
 import type { Platform } from '../platform/platform';
@@ -293,7 +294,7 @@ export class _WebViewPageState {
 
   // ---- Biometric sign-in ----
 
-  _handleBiometricTrigger(): Promise<void> {
+  _handleBiometricTrigger(): Promise<PageOutcome> {
     return biometric().handleBiometricTrigger(this);
   }
 
@@ -301,11 +302,11 @@ export class _WebViewPageState {
     return biometric().promptBiometric(this);
   }
 
-  _handleBiometricEnroll(text: string): Promise<void> {
+  _handleBiometricEnroll(text: string): Promise<PageOutcome> {
     return biometric().handleBiometricEnroll(this, text);
   }
 
-  _handleBiometricDisable(): Promise<void> {
+  _handleBiometricDisable(): Promise<PageOutcome> {
     return biometric().handleBiometricDisable(this);
   }
 
@@ -315,11 +316,11 @@ export class _WebViewPageState {
 
   // ---- Printer link ----
 
-  _handlePrinterSetup(text: string): Promise<void> {
+  _handlePrinterSetup(text: string): Promise<PageOutcome> {
     return printerLink().handlePrinterSetup(this, text);
   }
 
-  _pickAndLinkPrinter(store: PreferencesStore): Promise<void> {
+  _pickAndLinkPrinter(store: PreferencesStore): Promise<PairedDevice | null> {
     return printerLink().pickAndLinkPrinter(this, store);
   }
 
@@ -341,7 +342,7 @@ export class _WebViewPageState {
     return receiptLayout().buildReceiptBytes(request);
   }
 
-  _handlePrintRequest(text: string): Promise<void> {
+  _handlePrintRequest(text: string): Promise<PageOutcome> {
     return printFlow().handlePrintRequest(this, text);
   }
 
@@ -349,13 +350,13 @@ export class _WebViewPageState {
     return printFlow().printReceipt(this, request, run);
   }
 
-  _handleSaveReceipt(text: string): Promise<void> {
+  _handleSaveReceipt(text: string): Promise<PageOutcome> {
     return receiptImage().handleSaveReceipt(this, text);
   }
 
   // ---- Settings sheet and inactivity sign-out ----
 
-  _openSettings(): Promise<void> {
+  _openSettings(): Promise<PageOutcome> {
     return settingsSheet().openSettings(this);
   }
 

@@ -59,12 +59,24 @@ export type FileChooserHook = (request: FileChooserRequest) => Promise<string[]>
  * The controller of the app's one embedded web view. Configuration calls take effect without
  * being waited for; commands resolve once the web view has accepted or carried them out.
  */
+/** How a page's request ended: one word, and the message the agent was shown, if any. */
+export interface ChannelOutcome {
+  readonly outcome: string;
+  readonly message: string | null;
+}
+
+/** Hears a channel's messages; `answer` is there when the page can be told the outcome. */
+export type ChannelListener = (text: string, answer?: (outcome: ChannelOutcome) => void) => void;
+
 export interface WebViewController {
   setJavaScriptEnabled(enabled: boolean): void;
   /** Colour as 0xAARRGGBB. */
   setBackgroundColor(argb: number): void;
-  /** Adds a named page channel; a second channel of the same name replaces the first. */
-  addChannel(name: string, onMessage: (text: string) => void): void;
+  /**
+   * Adds a named page channel; a second channel of the same name replaces the first. `answer`,
+   * where the page numbered its message, tells that page how the request ended.
+   */
+  addChannel(name: string, onMessage: ChannelListener): void;
   setLoadReportHandlers(handlers: LoadReportHandlers): void;
   /**
    * The hook picks; a web view that hands the files to the page itself reports a failure to do

@@ -3,7 +3,8 @@ import { isJsonObject, jsonTypeName, parseJson, type JsonObject } from '../platf
 import { failureDescription } from '../platform/failureDescription';
 import { checkMessageLength, MAX_MESSAGE_CHARS } from '../web/messageLimits';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
-import { MESSAGE, printFailedMessage } from '../web/bridgeNames';
+import { MESSAGE, OUTCOME, printFailedMessage } from '../web/bridgeNames';
+import { outcomeOf, type PageOutcome } from '../web/outcomes';
 
 /** What one print run did beyond printing, for its handler to act on at the end. */
 export interface PrintRun {
@@ -16,21 +17,33 @@ export interface PrintRun {
  * nothing of the print itself; but a run that changed the printer link publishes the flags once
  * more at its end, so the page's printer name is never left stale, whatever the outcome.
  * Every failure, from a request beyond the message limit or a malformed one to a transport that
- * breaks, ends in one "Print failed: " message.
+ * breaks, ends in one "Print failed: " message. Gives the outcome: "printed", "not-connected" or
+ * "failed", with the agent's last message.
  */
-export async function handlePrintRequest(page: _WebViewPageState, text: string): Promise<void> {
+export async function handlePrintRequest(
+  page: _WebViewPageState,
+  text: string,
+): Promise<PageOutcome> {
   const run: PrintRun = { linkChanged: false };
+  let outcome: PageOutcome;
   try {
     // Checked before anything else, so a malformed request asks for no permission.
     const request = readPrintRequest(text);
     await page._ensureBluetoothPermissions();
     const printed = await page._printReceipt(request, run);
-    if (!printed && page.mounted) page._toast(MESSAGE.printerNotConnected);
+    if (printed) outcome = outcomeOf(OUTCOME.printed, MESSAGE.printed);
+    else if (page.mounted) {
+      page._toast(MESSAGE.printerNotConnected);
+      outcome = outcomeOf(OUTCOME.notConnected, MESSAGE.printerNotConnected);
+    } else outcome = outcomeOf(OUTCOME.notConnected);
   } catch (failure) {
-    page._toast(printFailedMessage(failureDescription(failure)));
+    const message = printFailedMessage(failureDescription(failure));
+    page._toast(message);
+    outcome = outcomeOf(OUTCOME.failed, message);
   }
   // After the agent has been told. A run that fails here has nothing to add to what they saw.
   if (run.linkChanged) await page._injectFlags().catch(() => undefined);
+  return outcome;
 }
 
 /**

@@ -4,37 +4,53 @@ import type { PreferencesStore } from '../platform/preferences';
 import { NO_BLUETOOTH_PERMISSION, type PairedDevice } from '../platform/printerTransport';
 import type { SheetContent } from '../platform/toolkit';
 import { PRINTER_MAC_KEY, PRINTER_NAME_KEY } from './printerLinkKeys';
-import { MESSAGE, printerLinkedMessage } from '../web/bridgeNames';
+import { MESSAGE, OUTCOME, printerLinkedMessage } from '../web/bridgeNames';
+import { outcomeOf, type PageOutcome } from '../web/outcomes';
 
 /**
  * Handles a text posted on "PelmorPrinterSetup": "pick" links a printer, "unlink" removes the link,
  * any other text does nothing. The flags are published afterwards in every case, because they are
  * how the page learns the outcome. A store or platform failure ends the handler where it happened,
- * without a message and without the flags.
+ * without a message and without the flags. Gives the outcome: "linked" or "cancelled" for a pick,
+ * "unlinked", or "ignored" for any other text.
  */
-export async function handlePrinterSetup(page: _WebViewPageState, text: string): Promise<void> {
+export async function handlePrinterSetup(
+  page: _WebViewPageState,
+  text: string,
+): Promise<PageOutcome> {
   const store = await page.platform.preferences.open();
-  if (text === 'pick') await page._pickAndLinkPrinter(store);
-  else if (text === 'unlink') await page._unlinkPrinter(store);
+  let outcome = outcomeOf(OUTCOME.ignored);
+  if (text === 'pick') {
+    const device = await page._pickAndLinkPrinter(store);
+    outcome =
+      device === null
+        ? outcomeOf(OUTCOME.cancelled)
+        : outcomeOf(OUTCOME.linked, printerLinkedMessage(device.name));
+  } else if (text === 'unlink') {
+    await page._unlinkPrinter(store);
+    outcome = outcomeOf(OUTCOME.unlinked, MESSAGE.printerUnlinked);
+  }
   await page._injectFlags();
+  return outcome;
 }
 
 /**
  * Lets the agent pick a paired printer and links it; a pick without a choice leaves the link alone.
- * A connection open to another device is closed.
+ * A connection open to another device is closed. Gives the printer linked, or null.
  */
 export async function pickAndLinkPrinter(
   page: _WebViewPageState,
   store: PreferencesStore,
-): Promise<void> {
+): Promise<PairedDevice | null> {
   await page._ensureBluetoothPermissions();
   const device = await page._pickPrinter();
-  if (device === null) return;
+  if (device === null) return null;
   // Address first: the address is what printing looks at, so a link is never a name alone.
   await store.setString(PRINTER_MAC_KEY, device.address);
   await store.setString(PRINTER_NAME_KEY, device.name);
   page._toast(printerLinkedMessage(device.name));
   await closeUnlinkedConnection(page, device.address);
+  return device;
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { failureDescription } from '../platform/failureDescription';
 import { readReceiptPicture } from './receiptPicture';
-import { saveReceiptFailedMessage } from '../web/bridgeNames';
+import { OUTCOME, saveReceiptFailedMessage } from '../web/bridgeNames';
+import { outcomeOf, type PageOutcome } from '../web/outcomes';
 
 /**
  * The last save of each page and file name, as the end of a queue. A save joins the queue of its
@@ -39,7 +40,11 @@ function takeShareTurn(page: _WebViewPageState): { ready: Promise<void>; release
  * temporary directory and offers it to the share sheet. Every failure ends in one
  * "Could not save receipt: " message; nothing is written unless the picture and its name are usable.
  */
-export async function handleSaveReceipt(page: _WebViewPageState, text: string): Promise<void> {
+export async function handleSaveReceipt(
+  page: _WebViewPageState,
+  text: string,
+): Promise<PageOutcome> {
+  let outcome = outcomeOf(OUTCOME.shared);
   let turn: ReturnType<typeof takeShareTurn> | null = null;
   try {
     const { name, bytes } = readReceiptPicture(text);
@@ -55,13 +60,17 @@ export async function handleSaveReceipt(page: _WebViewPageState, text: string): 
         'Pelmor Receipt',
       );
       release();
-      await shared;
+      // The share sheet's own word: "shared", "dismissed" or "unavailable".
+      outcome = outcomeOf(await shared);
     });
   } catch (failure) {
-    page._toast(saveReceiptFailedMessage(failureDescription(failure)));
+    const message = saveReceiptFailedMessage(failureDescription(failure));
+    page._toast(message);
+    outcome = outcomeOf(OUTCOME.failed, message);
   } finally {
     turn?.release();
   }
+  return outcome;
 }
 
 /**

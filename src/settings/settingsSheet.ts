@@ -1,7 +1,8 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
 import { PRINTER_NAME_KEY } from '../printing/printerLinkKeys';
 import type { SheetContent, SheetElement } from '../platform/toolkit';
-import { MESSAGE } from '../web/bridgeNames';
+import { MESSAGE, OUTCOME } from '../web/bridgeNames';
+import { outcomeOf, type PageOutcome } from '../web/outcomes';
 
 /** What the agent can choose in the settings sheet. */
 export type SettingsChoice = 'pick' | 'unlink-printer' | 'unlink-bio';
@@ -55,12 +56,13 @@ export function buildSettingsSheet(
 /**
  * Shows the app settings sheet, runs the chosen action once it has closed, then republishes the
  * flags so the page sees the new state. A failing action ends here, before any further message
- * or flags run.
+ * or flags run. Gives the sheet's result word ("pick", "unlink-printer", "unlink-bio"), or
+ * "dismissed" for a sheet closed without a choice.
  */
-export async function openSettings(page: _WebViewPageState): Promise<void> {
+export async function openSettings(page: _WebViewPageState): Promise<PageOutcome> {
   const store = await page.platform.preferences.open();
   const printerName = await store.getString(PRINTER_NAME_KEY);
-  if (!page.mounted) return;
+  if (!page.mounted) return outcomeOf(OUTCOME.dismissed);
 
   const choice = await page.platform.toolkit.showSheet(
     buildSettingsSheet(printerName, page._bioToken !== null),
@@ -81,4 +83,5 @@ export async function openSettings(page: _WebViewPageState): Promise<void> {
       break;
   }
   await page._injectFlags();
+  return outcomeOf(choice ?? OUTCOME.dismissed);
 }

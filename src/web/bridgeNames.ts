@@ -72,3 +72,34 @@ export const saveReceiptFailedMessage = (reason: string): string =>
 export const signInNotTurnedOnMessage = (reason: string): string =>
   `Could not turn on fingerprint sign-in: ${reason}`;
 export const biometricErrorMessage = (reason: string): string => `Biometric error: ${reason}`;
+
+/**
+ * Fired on the page's window when a request the page posted has ended: its `detail` names the
+ * channel, the request's number (what the channel's `postMessage` gave), one word for how it
+ * ended, and the message the agent was shown, or null.
+ */
+export const OUTCOME_EVENT = 'pelmor:outcome';
+
+/** Set to true by the channel shim in each document: this app tells the page how requests end. */
+export const OUTCOMES_GLOBAL = '__pelmorSendsOutcomes';
+
+/** The shim's receiver of outcomes, which hands them to the document that posted the request. */
+export const OUTCOME_RECEIVER = '__pelmorOutcome';
+
+/** The words of the outcomes, by channel. */
+export const OUTCOME = /* @__PURE__ */ Object.freeze({
+  printed: 'printed',
+  notConnected: 'not-connected',
+  failed: 'failed',
+  linked: 'linked',
+  unlinked: 'unlinked',
+  cancelled: 'cancelled',
+  ignored: 'ignored',
+  signedIn: 'signed-in',
+  notEnrolled: 'not-enrolled',
+  enrolled: 'enrolled',
+  turnedOff: 'turned-off',
+  shared: 'shared',
+  dismissed: 'dismissed',
+  unavailable: 'unavailable',
+} as const);

@@ -28,7 +28,20 @@ describe('parseEnvelope', () => {
       'x',
     ],
   ])('unwraps %s', (_name, data, channel, text) => {
-    expect(parseEnvelope(data, NAMES, SECRET)).toEqual({ channel, text });
+    expect(parseEnvelope(data, NAMES, SECRET)).toEqual({ channel, text, request: null });
+  });
+
+  it.each<[unknown, number | null]>([
+    [1, 1],
+    [42, 42],
+    [0, null],
+    [-1, null],
+    [1.5, null],
+    ['1', null],
+    [2 ** 53, null],
+  ])('takes the request number %j as %p', (request, number) => {
+    const data = sealed({ pelmorChannel: 'PelmorPrinter', text: '{}', request });
+    expect(parseEnvelope(data, NAMES, SECRET)?.request).toBe(number);
   });
 
   it.each([

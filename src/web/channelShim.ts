@@ -1,3 +1,5 @@
+import { OUTCOME_EVENT, OUTCOME_RECEIVER, OUTCOMES_GLOBAL } from './bridgeNames';
+
 /** The page global through which the app hands the shim its document's secret. */
 export const CHANNEL_SECRET_RECEIVER = '__pelmorChannelSecret';
 
@@ -13,6 +15,11 @@ export const CHANNEL_SECRET_RECEIVER = '__pelmorChannelSecret';
  * it lives in this script's closure in the main frame alone. What a channel posts before the
  * secret has come waits for it, in order. A newer secret replaces an older one: the app gives
  * one for every page start, and a page restored from the back-forward cache still holds its old.
+ *
+ * Each post is numbered within its document, from 1; `postMessage` gives the number, and the
+ * envelope carries it, so that the outcome the app sends back afterwards ("pelmor:outcome") names
+ * the request it belongs to. The outcome comes through a receiver that takes it only with this
+ * document's secret. `window.__pelmorSendsOutcomes` tells the page that outcomes come.
  *
  * It takes its own reference to the library's message function, and to the few built-ins it
  * uses, when it installs: a page script that later replaces or deletes `window.ReactNativeWebView`
@@ -30,16 +37,21 @@ export function buildChannelShim(channelNames: readonly string[]): string {
   var define = Object.defineProperty;
   var secret = null;
   var waiting = [];
-  function send(name, text) {
-    apply(post, bridge, [stringify({ pelmorChannel: name, text: text, secret: secret })]);
+  var requests = 0;
+  var dispatch = window.dispatchEvent;
+  var EventType = window.CustomEvent;
+  function send(name, text, request) {
+    apply(post, bridge, [stringify({ pelmorChannel: name, text: text, secret: secret, request: request })]);
   }
   names.forEach(function (name) {
     var channel = freeze({
       postMessage: function (text) {
         if (typeof post !== 'function') return;
         var message = toText(text);
-        if (secret === null) waiting[waiting.length] = [name, message];
-        else send(name, message);
+        requests += 1;
+        if (secret === null) waiting[waiting.length] = [name, message, requests];
+        else send(name, message, requests);
+        return requests;
       }
     });
     define(window, name, { value: channel, configurable: false, enumerable: false, writable: false });
@@ -49,12 +61,24 @@ export function buildChannelShim(channelNames: readonly string[]): string {
       secret = toText(given);
       var held = waiting;
       waiting = [];
-      for (var i = 0; i < held.length; i++) send(held[i][0], held[i][1]);
+      for (var i = 0; i < held.length; i++) send(held[i][0], held[i][1], held[i][2]);
     },
     configurable: false,
     enumerable: false,
     writable: false
   });
+  define(window, ${JSON.stringify(OUTCOME_RECEIVER)}, {
+    value: function (given, detail) {
+      if (secret === null || toText(given) !== secret) return;
+      try {
+        apply(dispatch, window, [new EventType(${JSON.stringify(OUTCOME_EVENT)}, { detail: freeze(detail) })]);
+      } catch (e) {}
+    },
+    configurable: false,
+    enumerable: false,
+    writable: false
+  });
+  define(window, ${JSON.stringify(OUTCOMES_GLOBAL)}, { value: true, configurable: false, enumerable: false, writable: false });
 })();
 true;`;
 }
@@ -76,6 +100,8 @@ true;`;
 export interface ChannelEnvelope {
   channel: string;
   text: string;
+  /** The request's number in its document; null from a shim that numbers nothing. */
+  request: number | null;
 }
 
 /**
@@ -95,10 +121,17 @@ export function parseEnvelope(
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const envelope = value as { pelmorChannel?: unknown; text?: unknown; secret?: unknown };
+  const envelope = value as {
+    pelmorChannel?: unknown;
+    text?: unknown;
+    secret?: unknown;
+    request?: unknown;
+  };
   const { pelmorChannel, text } = envelope;
   if (secret === null || envelope.secret !== secret) return null;
   if (typeof pelmorChannel !== 'string' || typeof text !== 'string') return null;
   if (!channelNames.includes(pelmorChannel)) return null;
-  return { channel: pelmorChannel, text };
+  const { request } = envelope;
+  const numbered = typeof request === 'number' && Number.isSafeInteger(request) && request > 0;
+  return { channel: pelmorChannel, text, request: numbered ? request : null };
 }

@@ -1,12 +1,15 @@
 import type { _WebViewPageState } from '../page/webViewPageState';
-import { CHANNEL, type ChannelName } from './bridgeNames';
+import type { ChannelOutcome } from '../platform/webView';
+import { CHANNEL, OUTCOME, type ChannelName } from './bridgeNames';
 import { MAX_MESSAGE_CHARS } from './messageLimits';
+import { outcomeOf, type PageOutcome } from './outcomes';
 import { showsPortalPage } from './pageBridge';
 
 /** One page bridge channel: its page-visible name and the handler a posted text runs. */
 export interface Channel {
   name: ChannelName;
-  handle(page: _WebViewPageState, text: string): Promise<void>;
+  /** Runs the handler; gives how the request ended. */
+  handle(page: _WebViewPageState, text: string): Promise<PageOutcome>;
 }
 
 /**
@@ -14,9 +17,12 @@ export interface Channel {
  * it starts, the way any failure of that handler ends it.
  */
 function bounded(
-  handle: (page: _WebViewPageState, text: string) => Promise<void>,
+  handle: (page: _WebViewPageState, text: string) => Promise<PageOutcome>,
 ): Channel['handle'] {
-  return (page, text) => (text.length > MAX_MESSAGE_CHARS ? Promise.resolve() : handle(page, text));
+  return (page, text) =>
+    text.length > MAX_MESSAGE_CHARS
+      ? Promise.resolve(outcomeOf(OUTCOME.failed))
+      : handle(page, text);
 }
 
 /**
@@ -66,13 +72,24 @@ export const CHANNELS: readonly Channel[] = [
 export const CHANNEL_NAMES: readonly ChannelName[] = CHANNELS.map((c) => c.name);
 
 /**
- * Runs a channel's handler as a step of its own. The bridge neither waits for it nor looks at its
- * result: a handler that ends on a failure it does not report simply stops there. A message that
- * arrives while a page of another host is shown is dropped here: no handler runs, nothing shows.
+ * Runs a channel's handler as a step of its own. The bridge does not wait for it: a handler that
+ * ends on a failure it does not report simply stops there. Once it has ended, `answer` (where the
+ * page numbered its message) tells the page how: the handler's outcome, or "failed" for one that
+ * stopped on a failure. A message that arrives while a page of another host is shown is dropped
+ * here: no handler runs, nothing shows, nothing is told.
  */
-export function dispatch(page: _WebViewPageState, channel: Channel, text: string): void {
+export function dispatch(
+  page: _WebViewPageState,
+  channel: Channel,
+  text: string,
+  answer?: (outcome: ChannelOutcome) => void,
+): void {
   if (!showsPortalPage(page)) return;
   void Promise.resolve()
     .then(() => channel.handle(page, text))
+    .then(
+      (outcome) => answer?.(outcome),
+      () => answer?.(outcomeOf(OUTCOME.failed)),
+    )
     .catch(() => undefined);
 }

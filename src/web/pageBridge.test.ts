@@ -13,7 +13,9 @@ describe('channels', () => {
     ['PelmorTriggerBiometric', '_handleBiometricTrigger', false],
   ] as const)('%s runs %s once per post', async (channel, method, usesText) => {
     const { page, controller } = await createPage();
-    const handler = jest.spyOn(page, method).mockResolvedValue(undefined);
+    const handler = jest
+      .spyOn(page, method)
+      .mockResolvedValue({ outcome: 'ignored', message: null });
     const text = 'same "text" \\ twice\n';
     controller.post(channel, text);
     controller.post(channel, text);

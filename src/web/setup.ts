@@ -18,7 +18,7 @@ export function setUp(page: _WebViewPageState): void {
   controller.setJavaScriptEnabled(true);
   controller.setBackgroundColor(WHITE);
   for (const channel of CHANNELS) {
-    controller.addChannel(channel.name, (text) => dispatch(page, channel, text));
+    controller.addChannel(channel.name, (text, answer) => dispatch(page, channel, text, answer));
   }
   controller.setLoadReportHandlers({
     onProgress: (percent) => page._onProgress(percent),

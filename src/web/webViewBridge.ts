@@ -1,4 +1,6 @@
 import type {
+  ChannelListener,
+  ChannelOutcome,
   DownloadHook,
   FileChooserHook,
   LoadReportHandlers,
@@ -8,8 +10,14 @@ import type {
   ResourceError,
 } from '../platform/webView';
 import type { SecureRandom } from '../platform/deviceInfo';
-import { buildChannelSecretScript, buildChannelShim, parseEnvelope } from './channelShim';
+import {
+  buildChannelSecretScript,
+  buildChannelShim,
+  parseEnvelope,
+  type ChannelEnvelope,
+} from './channelShim';
 import { forOrigin } from './originGuard';
+import { buildOutcomeScript } from './outcomes';
 import { PageDownloadAssembler } from './pageDownloads';
 import {
   answerFileChooser,
@@ -166,7 +174,7 @@ function lateShim(names: readonly string[], shim: string): string {
  *   forgets it.
  */
 export class WebViewBridge {
-  private readonly channels = new Map<string, (text: string) => void>();
+  private readonly channels = new Map<string, ChannelListener>();
   private handlers: LoadReportHandlers | null = null;
   private fileChooser: {
     hook: FileChooserHook;
@@ -200,7 +208,7 @@ export class WebViewBridge {
 
   // ---- Configuration, from the web view port ----
 
-  addChannel(name: string, onMessage: (text: string) => void): void {
+  addChannel(name: string, onMessage: ChannelListener): void {
     this.channels.set(name, onMessage);
   }
 
@@ -391,10 +399,27 @@ export class WebViewBridge {
     if (onMessage === undefined) return;
     this.options.observer?.channel?.(envelope.channel, envelope.text);
     try {
-      onMessage(envelope.text);
+      onMessage(envelope.text, this.outcomeTo(envelope));
     } catch (error) {
       this.options.log(`The ${envelope.channel} channel failed`, error);
     }
+  }
+
+  /**
+   * Where a numbered request's outcome goes: to the document that posted it, while it is still
+   * the one shown, through its shim and with its secret.
+   */
+  private outcomeTo(envelope: ChannelEnvelope): ((outcome: ChannelOutcome) => void) | undefined {
+    const { request, channel } = envelope;
+    const origin = originOf(this.shownUrl);
+    const secret = this.secret;
+    if (request === null || origin === null || secret === null) return undefined;
+    const asked = this.documentCount;
+    return (outcome) => {
+      if (this.documentCount !== asked) return;
+      const script = buildOutcomeScript(origin, secret, { ...outcome, channel, request });
+      this.options.run(script).catch(() => undefined);
+    };
   }
 
   // ---- The page's own requests: file inputs, media, downloads ----

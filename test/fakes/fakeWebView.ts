@@ -1,4 +1,6 @@
 import type {
+  ChannelListener,
+  ChannelOutcome,
   DownloadHook,
   FileChooserHook,
   FileChooserRequest,
@@ -13,7 +15,7 @@ import { FakePort, type CallLog } from './callLog';
 
 /** A web view that records every command and lets a test drive its reports and channels. */
 export class FakeWebViewController extends FakePort implements WebViewController {
-  readonly channels = new Map<string, (text: string) => void>();
+  readonly channels = new Map<string, ChannelListener>();
   readonly channelOrder: string[] = [];
   readonly scripts: string[] = [];
   readonly loads: string[] = [];
@@ -44,7 +46,7 @@ export class FakeWebViewController extends FakePort implements WebViewController
     });
   }
 
-  addChannel(name: string, onMessage: (text: string) => void): void {
+  addChannel(name: string, onMessage: ChannelListener): void {
     this.callSync('addChannel', [name], () => {
       this.channels.set(name, onMessage);
       this.channelOrder.push(name);
@@ -97,11 +99,14 @@ export class FakeWebViewController extends FakePort implements WebViewController
     return this.call('clearAllCookies', [], () => undefined);
   }
 
-  /** Posts a text on a channel as a page would. */
-  post(channel: string, text: string): void {
+  /**
+   * Posts a text on a channel as a page would; `answer`, where given, hears the request's outcome
+   * as a numbered post's page would.
+   */
+  post(channel: string, text: string, answer?: (outcome: ChannelOutcome) => void): void {
     const onMessage = this.channels.get(channel);
     if (!onMessage) throw new Error(`no channel ${channel}`);
-    onMessage(text);
+    onMessage(text, answer);
   }
 
   /** The installed report handlers; fails the test when set-up did not install them. */

@@ -27,6 +27,7 @@ import type { SecureRandom } from '../deviceInfo';
 import type { PickedFileReader } from '../../web/pageRequests';
 import { argbChannels, originOf, WebViewBridge } from '../../web/webViewBridge';
 import type {
+  ChannelListener,
   DownloadHook,
   FileChooserHook,
   LoadReportHandlers,
@@ -180,7 +181,7 @@ export class ExpoWebViewController implements WebViewController {
     this.configure({ backgroundColor: cssColor(argb) });
   }
 
-  addChannel(name: string, onMessage: (text: string) => void): void {
+  addChannel(name: string, onMessage: ChannelListener): void {
     this.bridge.addChannel(name, onMessage);
     const { beforeContent, afterLoad } = this.bridge.scripts;
     this.configure({ channelShim: beforeContent, lateChannelShim: afterLoad });
