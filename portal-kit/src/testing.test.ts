@@ -66,14 +66,14 @@ describe('answers as the app does', () => {
     [
       'openSettings, unlink',
       () => kit.openSettings(),
-      { settingsChoice: 'unlink-printer' },
+      { settingsChoice: 'unlink-printer', printerName: 'P' },
       ['Printer unlinked'],
       1,
     ],
     [
       'openSettings, turn off',
       () => kit.openSettings(),
-      { settingsChoice: 'unlink-bio' },
+      { settingsChoice: 'unlink-bio', signInPair: { identifier: 'AG-1', token: 't' } },
       ['Biometric sign-in disabled'],
       1,
     ],

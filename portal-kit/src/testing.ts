@@ -10,6 +10,7 @@ import { readEnrolmentPair } from '../../src/biometric/biometricSignIn';
 import { failureDescription } from '../../src/platform/failureDescription';
 import { readPrintRequest } from '../../src/printing/printFlow';
 import { readReceiptPicture } from '../../src/printing/receiptPicture';
+import { buildSettingsSheet } from '../../src/settings/settingsSheet';
 import {
   FLAG_GLOBAL,
   FLAG_GLOBALS,
@@ -122,7 +123,11 @@ export interface FakeAgent {
    * first paired printer.
    */
   pick: string | null;
-  /** What the agent taps in the next settings sheets. Default null (closed without a choice). */
+  /**
+   * What the agent taps in the next settings sheets. Default null (closed without a choice). A
+   * row the app's sheet does not offer then (unlinking with no printer linked, disabling sign-in
+   * when not enrolled) cannot be tapped: the sheet closes without a choice.
+   */
   settingsChoice: FakeSettingsChoice;
 
   /**
@@ -398,7 +403,13 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   }
 
   function onSettings(): Told {
-    const choice = agent.settingsChoice;
+    // The agent can tap only what the app's sheet offers: no "Unlink printer" with no printer
+    // linked, no "Disable biometric sign-in" when not enrolled. Another choice closes the sheet.
+    const sheet = buildSettingsSheet(agent.printerName, agent.signInPair !== null);
+    const offered = sheet.elements.some(
+      (element) => element.kind === 'row' && element.value === agent.settingsChoice,
+    );
+    const choice = offered ? agent.settingsChoice : null;
     if (choice === 'pick') pickAndLink();
     else if (choice === 'unlink-printer') unlink();
     else if (choice === 'unlink-bio') {
