@@ -1,4 +1,5 @@
 import { JSDOM } from 'jsdom';
+import { BiometricError } from '../../src/platform/biometric';
 import { OUTCOME_EVENT, OUTCOMES_GLOBAL } from '../../src/web/bridgeNames';
 import { CHANNEL_NAMES } from '../../src/web/channels';
 import { createPage, type PageFixture } from '../../test/support/page';
@@ -126,6 +127,19 @@ describe('the fake answers a page as the app does', () => {
       app: {},
       arrangeApp: (f) => void f.toolkit.answerSheet(tap('unlink-printer')),
       page: async () => [await kit.openSettings()],
+    },
+    {
+      case: 'a sign-in whose prompt ends in a biometric error',
+      fake: (fake) => {
+        fake.signInPair = { identifier: 'agent-1', token: 'tok-1' };
+        fake.promptError = { code: 'LockedOut', message: 'Too many attempts. Try again later.' };
+      },
+      app: { secure: PAIR },
+      arrangeApp: (f) =>
+        void f.biometric.answerPrompt(
+          new BiometricError('LockedOut', 'Too many attempts. Try again later.'),
+        ),
+      page: async () => [await kit.biometricSignIn()],
     },
     {
       case: 'a sign-in whose prompt is cancelled',

@@ -6,7 +6,8 @@
  * Every public type of this module lives in this file or in the kit's index.
  */
 
-import { readEnrolmentPair } from '../../src/biometric/biometricSignIn';
+import { failureText, readEnrolmentPair } from '../../src/biometric/biometricSignIn';
+import { BiometricError } from '../../src/platform/biometric';
 import { failureDescription } from '../../src/platform/failureDescription';
 import { readPrintRequest } from '../../src/printing/printFlow';
 import { readReceiptPicture } from '../../src/printing/receiptPicture';
@@ -23,6 +24,7 @@ import {
   OUTCOME,
   OUTCOME_EVENT,
   OUTCOMES_GLOBAL,
+  biometricErrorMessage,
 } from '../../src/web/bridgeNames';
 import { MAX_MESSAGE_CHARS } from '../../src/web/messageLimits';
 import {
@@ -112,6 +114,13 @@ export interface FakeAgent {
   bluetoothOn: boolean;
   /** Whether the next biometric prompts pass. Default true. */
   promptPasses: boolean;
+  /**
+   * An error the next prompts end with instead, as the phone's authenticator gives it: its code
+   * ("LockedOut", "PermanentlyLockedOut", "NotEnrolled", …) and its text. The agent sees
+   * "Biometric error: CODE: TEXT", and the request goes on as a prompt that did not pass.
+   * Default null.
+   */
+  promptError: { readonly code: string; readonly message: string } | null;
   /**
    * Whether the linked printer can be reached. False makes the next prints fail to connect as
    * the app's do: "Could not connect — pick the printer again", the link removed (and the flags
@@ -241,6 +250,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     signInPair: options.signInPair ?? null,
     bluetoothOn: options.bluetoothOn ?? true,
     promptPasses: true,
+    promptError: null,
     printerConnects: true,
     pick: pairedPrinters[0] ?? null,
     settingsChoice: null,
@@ -435,7 +445,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
       return told(OUTCOME.failed, signInNotTurnedOnMessage(failureDescription(failure)));
     }
     let outcome: Told;
-    if (!agent.promptPasses) {
+    if (!prompt()) {
       outcome = told(OUTCOME.notEnrolled, MESSAGE.signInNotTurnedOn);
     } else {
       agent.signInPair = pair;
@@ -445,10 +455,20 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     return outcome;
   }
 
+  /** The biometric prompt, as the app's: an error is shown in the app's words and does not pass. */
+  function prompt(): boolean {
+    const error = agent.promptError;
+    if (error !== null) {
+      toast(biometricErrorMessage(failureText(new BiometricError(error.code, error.message))));
+      return false;
+    }
+    return agent.promptPasses;
+  }
+
   function onSignIn(): Told {
     const pair = agent.signInPair;
     if (pair === null) return told(OUTCOME.notEnrolled, MESSAGE.signInNotEnrolled);
-    if (!agent.promptPasses) return told(OUTCOME.cancelled, MESSAGE.signInCancelled);
+    if (!prompt()) return told(OUTCOME.cancelled, MESSAGE.signInCancelled);
     const perform = scope[SIGN_IN_FUNCTION];
     if (typeof perform === 'function') {
       (perform as (pair: { identifier: string; token: string }) => void).call(scope, {
