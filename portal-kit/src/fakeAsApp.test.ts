@@ -97,6 +97,8 @@ describe('the fake answers a page as the app does', () => {
     app: Parameters<typeof createPage>[0];
     arrangeApp?: (f: PageFixture) => void;
     page: Page;
+    /** What both must show the page, where the row names it. */
+    outcomes?: Seen['outcomes'];
   }>([
     {
       case: 'a good print',
@@ -142,6 +144,32 @@ describe('the fake answers a page as the app does', () => {
       page: async () => [await kit.biometricSignIn()],
     },
     {
+      case: 'a pick with Nearby devices refused',
+      fake: (fake) => void (fake.nearbyDevicesAllowed = false),
+      app: {},
+      arrangeApp: (f) => void (f.printer.devicesRefused = true),
+      page: async () => [await kit.pickPrinter(), await kit.print({ amount: 1 })],
+    },
+    {
+      case: 'a sign-in that passes: the page function runs before the call resolves',
+      fake: (fake) => void (fake.signInPair = { identifier: 'agent-1', token: 'tok-1' }),
+      app: { secure: PAIR },
+      page: async () => {
+        const order: string[] = [];
+        const stop = kit.onBiometricSignIn(({ identifier }) => order.push(`sign in ${identifier}`));
+        try {
+          const outcome = await kit.biometricSignIn().then((result) => {
+            order.push('resolved');
+            return result;
+          });
+          return [{ ...outcome, message: order.join(', ') }];
+        } finally {
+          stop();
+        }
+      },
+      outcomes: [{ outcome: 'signed-in', message: 'sign in agent-1, resolved' }],
+    },
+    {
       case: 'a sign-in whose prompt is cancelled',
       fake: (fake) => {
         fake.signInPair = { identifier: 'agent-1', token: 'tok-1' };
@@ -151,9 +179,10 @@ describe('the fake answers a page as the app does', () => {
       arrangeApp: (f) => void f.biometric.answerPrompt(false),
       page: async () => [await kit.biometricSignIn()],
     },
-  ])('$case', async ({ fake, app, arrangeApp, page }) => {
+  ])('$case', async ({ fake, app, arrangeApp, page, outcomes }) => {
     const inApp = await inTheApp(app, arrangeApp ?? (() => undefined), page);
     const inFake = await inTheFake(fake, page);
     expect(inFake).toEqual(inApp);
+    if (outcomes) expect(inApp.outcomes).toEqual(outcomes);
   });
 });

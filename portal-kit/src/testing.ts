@@ -128,6 +128,12 @@ export interface FakeAgent {
    */
   printerConnects: boolean;
   /**
+   * Whether the app may read the paired printers (Android's "Nearby devices" permission). False
+   * makes every picker end as the app's does: "Allow Nearby devices for this app in Android's
+   * settings to print", and no printer. Default true.
+   */
+  nearbyDevicesAllowed: boolean;
+  /**
    * The printer the agent taps in the picker sheet, by name; null closes the sheet. Default: the
    * first paired printer.
    */
@@ -252,6 +258,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     promptPasses: true,
     promptError: null,
     printerConnects: true,
+    nearbyDevicesAllowed: true,
     pick: pairedPrinters[0] ?? null,
     settingsChoice: null,
     nextPost,
@@ -343,6 +350,11 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   function pickPrinter(): string | null {
     if (!agent.bluetoothOn) {
       toast(MESSAGE.bluetoothOffForPick);
+      return null;
+    }
+    if (!agent.nearbyDevicesAllowed) {
+      // The app cannot read the paired printers; it sends the agent to its settings screen.
+      toast(MESSAGE.nearbyDevicesRefused);
       return null;
     }
     if (pairedPrinters.length === 0) return null; // the app opens Android's Bluetooth settings
