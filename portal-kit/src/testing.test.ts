@@ -360,3 +360,38 @@ describe('outcomes', () => {
     }
   });
 });
+
+describe('the biometric prompt, as the phone has it', () => {
+  const pair = { identifier: 'AG-1', token: 't' };
+
+  it('takes one prompt at a time: a second tap meanwhile ends in the authenticator error', async () => {
+    const fake = install({ signInPair: pair });
+    const signedIn: (string | null)[] = [];
+    const stop = kit.onBiometricSignIn(({ identifier }) => signedIn.push(identifier));
+    try {
+      const both = await Promise.all([kit.biometricSignIn(), kit.biometricSignIn()]);
+      expect(both.map((o) => o.outcome)).toEqual(['signed-in', 'cancelled']);
+      expect(fake.messages).toEqual([
+        'Biometric error: auth_in_progress: Authentication in progress',
+        'Biometric sign-in cancelled',
+      ]);
+      expect(signedIn).toEqual(['AG-1']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('hands the page no pair when sign-in was turned off while the prompt was open', async () => {
+    install({ signInPair: pair });
+    const given: unknown[] = [];
+    const stop = kit.onBiometricSignIn((signIn) => given.push(signIn));
+    try {
+      const signIn = kit.biometricSignIn();
+      await kit.turnOffBiometric();
+      await expect(signIn).resolves.toMatchObject({ outcome: 'signed-in' });
+      expect(given).toEqual([{ identifier: null, token: null }]);
+    } finally {
+      stop();
+    }
+  });
+});

@@ -164,6 +164,12 @@ const PAGE_GLOBALS = FLAG_GLOBALS;
 
 const CHANNEL_NAMES: readonly string[] = Object.values(CHANNELS);
 
+/**
+ * The phone's authenticator refuses a prompt while another is open, with this error (the words
+ * of the app's Android adapter for the library's code).
+ */
+const PROMPT_IN_PROGRESS = new BiometricError('auth_in_progress', 'Authentication in progress');
+
 type Scope = Record<string, unknown> & {
   addEventListener?: unknown;
   removeEventListener?: unknown;
@@ -212,6 +218,8 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     }),
   };
   let flagRuns = 0;
+  /** Whether a biometric prompt is open. */
+  let promptOpen = false;
   /** The posts numbered so far, as the shim numbers them. */
   let requests = 0;
   let installed = true;
@@ -447,7 +455,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     return told(OUTCOME.unlinked, MESSAGE.printerUnlinked);
   }
 
-  function onEnrol(text: string): Told {
+  async function onEnrol(text: string): Promise<Told> {
     let pair: FakeSignInPair;
     try {
       const read = readEnrolmentPair(text);
@@ -457,7 +465,7 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
       return told(OUTCOME.failed, signInNotTurnedOnMessage(failureDescription(failure)));
     }
     let outcome: Told;
-    if (!prompt()) {
+    if (!(await prompt())) {
       outcome = told(OUTCOME.notEnrolled, MESSAGE.signInNotTurnedOn);
     } else {
       agent.signInPair = pair;
@@ -467,25 +475,41 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     return outcome;
   }
 
-  /** The biometric prompt, as the app's: an error is shown in the app's words and does not pass. */
-  function prompt(): boolean {
-    const error = agent.promptError;
-    if (error !== null) {
-      toast(biometricErrorMessage(failureText(new BiometricError(error.code, error.message))));
+  /**
+   * The biometric prompt, as the app's: open for a step of its own, one at a time as the phone's
+   * authenticator allows (another asked meanwhile ends at once in its "auth_in_progress" error);
+   * an error is shown in the app's words, and a prompt that ends in one does not pass.
+   */
+  async function prompt(): Promise<boolean> {
+    if (promptOpen) {
+      toast(biometricErrorMessage(failureText(PROMPT_IN_PROGRESS)));
       return false;
     }
-    return agent.promptPasses;
+    promptOpen = true;
+    try {
+      // What the page posts while the agent's finger is on the sensor is answered meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const error = agent.promptError;
+      if (error !== null) {
+        toast(biometricErrorMessage(failureText(new BiometricError(error.code, error.message))));
+        return false;
+      }
+      return agent.promptPasses;
+    } finally {
+      promptOpen = false;
+    }
   }
 
-  function onSignIn(): Told {
-    const pair = agent.signInPair;
-    if (pair === null) return told(OUTCOME.notEnrolled, MESSAGE.signInNotEnrolled);
-    if (!prompt()) return told(OUTCOME.cancelled, MESSAGE.signInCancelled);
+  async function onSignIn(): Promise<Told> {
+    if (agent.signInPair === null) return told(OUTCOME.notEnrolled, MESSAGE.signInNotEnrolled);
+    if (!(await prompt())) return told(OUTCOME.cancelled, MESSAGE.signInCancelled);
+    // Read now, not before the prompt: a turn-off meanwhile wins, and the page gets no pair.
+    const pair = agent.signInPair as FakeSignInPair | null;
     const perform = scope[SIGN_IN_FUNCTION];
     if (typeof perform === 'function') {
-      (perform as (pair: { identifier: string; token: string }) => void).call(scope, {
-        identifier: pair.identifier,
-        token: pair.token,
+      (perform as (pair: { identifier: string | null; token: string | null }) => void).call(scope, {
+        identifier: pair?.identifier ?? null,
+        token: pair?.token ?? null,
       });
     }
     return told(OUTCOME.signedIn);
