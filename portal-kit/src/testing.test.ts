@@ -395,3 +395,21 @@ describe('the biometric prompt, as the phone has it', () => {
     }
   });
 });
+
+describe('loadPage', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('publishes the flags as a page load does: start, finish, 500 ms and 1,500 ms after', async () => {
+    jest.useFakeTimers();
+    const fake = install({ publishFlags: false });
+    const loaded = fake.loadPage();
+    expect(fake.flagRuns).toBe(2);
+    await jest.advanceTimersByTimeAsync(499);
+    expect(fake.flagRuns).toBe(2);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(fake.flagRuns).toBe(3);
+    await jest.advanceTimersByTimeAsync(1000);
+    await loaded;
+    expect(fake.flagRuns).toBe(4);
+  });
+});

@@ -152,8 +152,14 @@ export interface FakeAgent {
    * with a TypeError, for a name that is not one of the seven channels.
    */
   nextPost(channel?: ChannelName, timeoutMs?: number): Promise<FakePost>;
-  /** Publishes the flags again, as the app does at every page start and after every page finish. */
+  /** Publishes the flags once, as one run of the app's flags script does. */
   publishFlags(): void;
+  /**
+   * Publishes the flags as the app does for one page load: at its start, at its finish, then
+   * 500 ms and 1,500 ms after that; resolves after the last. Nothing is published once the fake is
+   * uninstalled.
+   */
+  loadPage(): Promise<void>;
   /** Resolves once every message posted so far has been answered, including those posted meanwhile. */
   settled(): Promise<void>;
   /** Removes the channels, the flags and anything the fake added to the target. */
@@ -271,12 +277,23 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
     settingsChoice: null,
     nextPost,
     publishFlags,
+    loadPage,
     settled,
     uninstall,
   };
 
   function toast(text: string): void {
     messages.push(text);
+  }
+
+  async function loadPage(): Promise<void> {
+    const later = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+    publishFlags(); // the page start
+    publishFlags(); // the page finish, at once
+    await later(500);
+    publishFlags();
+    await later(1000);
+    publishFlags();
   }
 
   function publishFlags(): void {
