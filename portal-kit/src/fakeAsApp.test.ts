@@ -1,7 +1,10 @@
 import { JSDOM } from 'jsdom';
+import { NodeDeviceInfo } from '../../preview/nodeDevices';
+import { _getOrCreateDeviceId, _readDeviceMeta } from '../../src/device/deviceIdentity';
 import { BiometricError } from '../../src/platform/biometric';
 import { OUTCOME_EVENT, OUTCOMES_GLOBAL } from '../../src/web/bridgeNames';
 import { CHANNEL_NAMES } from '../../src/web/channels';
+import { createFakes } from '../../test/fakes';
 import { createPage, type PageFixture } from '../../test/support/page';
 import { PT210, linkedPrefs } from '../../test/support/printers';
 import * as kit from './index';
@@ -184,5 +187,27 @@ describe('the fake answers a page as the app does', () => {
     const inFake = await inTheFake(fake, page);
     expect(inFake).toEqual(inApp);
     if (outcomes) expect(inApp.outcomes).toEqual(outcomes);
+  });
+});
+
+describe('the fake’s flags by default are the desktop host’s', () => {
+  it('tells a page the device as the host does when it describes no phone', async () => {
+    // The host's own device port, read by the app's own code, on a fresh data folder.
+    const fakes = createFakes();
+    const host = { ...fakes.platform, device: new NodeDeviceInfo() };
+    const hostDevice = Object.fromEntries(await _readDeviceMeta(host));
+    const hostId = await _getOrCreateDeviceId(host);
+
+    const { window } = new JSDOM('<!doctype html>', { url: PAGE_URL });
+    const fake = installFakeAgent({ target: window });
+    try {
+      const flags = kit.readFlags();
+      expect(flags?.device).toEqual(hostDevice);
+      // The identifier is random on the host; the fake's has the same form.
+      expect(flags?.deviceId).toMatch(/^[0-9a-f]{32}$/);
+      expect(hostId).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      fake.uninstall();
+    }
   });
 });

@@ -76,9 +76,16 @@ export interface FakeAgentOptions {
    * `uninstall`, so a page module that a Node test imports is served too.
    */
   readonly target?: object | undefined;
-  /** The phone's identifier. Default "fake-device-0001". */
+  /**
+   * The phone's identifier. Default: one of the form the app makes when Android gives it none
+   * (32 hexadecimal digits), as the desktop host gives a page on a fresh data folder.
+   */
   readonly deviceId?: string | undefined;
-  /** The device description. Default: an Android phone with app version "1.0.0+1". */
+  /**
+   * The device description. Default: what the desktop host tells a page when it describes no
+   * phone (no `--device`): the app's version alone, "1.0.0+desktop". Give a phone's model, maker
+   * and Android release to test a page that behaves by device.
+   */
   readonly device?: DeviceDescription | undefined;
   /** The linked printer's name, or null when none is linked. Default null. */
   readonly printerName?: string | null | undefined;
@@ -168,6 +175,10 @@ export interface FakeAgent {
 
 const PAGE_GLOBALS = FLAG_GLOBALS;
 
+/** The flags' device values the desktop host gives a page by default, so both tools agree. */
+const DEFAULT_DEVICE_ID = '0123456789abcdef0123456789abcdef';
+const DEFAULT_DEVICE: DeviceDescription = { appVersion: '1.0.0+desktop' };
+
 const CHANNEL_NAMES: readonly string[] = Object.values(CHANNELS);
 
 /**
@@ -213,16 +224,8 @@ export function installFakeAgent(options: FakeAgentOptions = {}): FakeAgent {
   const taken = new Map<string, number>();
   const waiting: { channel: string | undefined; index: number; wake(): void }[] = [];
   const pairedPrinters = [...(options.pairedPrinters ?? ['Fake printer (58 mm)'])];
-  const deviceId = options.deviceId ?? 'fake-device-0001';
-  const device: DeviceDescription = {
-    ...(options.device ?? {
-      platform: 'android',
-      model: 'Pixel 8',
-      manufacturer: 'Google',
-      osVersion: 'Android 14 (SDK 34)',
-      appVersion: '1.0.0+1',
-    }),
-  };
+  const deviceId = options.deviceId ?? DEFAULT_DEVICE_ID;
+  const device: DeviceDescription = { ...(options.device ?? DEFAULT_DEVICE) };
   let flagRuns = 0;
   /** Whether a biometric prompt is open. */
   let promptOpen = false;
