@@ -30,4 +30,14 @@ describe('eval in the page', () => {
   ])('masks the sign-in pair in %s, as in every other line', async (_what, expression, line) => {
     expect(await evaluateInPage(page, expression, mask)).toBe(line);
   });
+
+  it.each([
+    ['its value', `'\\u001b]0;owned\\u0007\\u001b[2J'`, '  \\u001b]0;owned\\u0007\\u001b[2J'],
+    ['its error', `Promise.reject(new Error('\\u001b[2Jgone'))`, '  error: Error: \\u001b[2Jgone'],
+  ])(
+    'escapes the control characters of %s, as the page console lines do',
+    async (_what, expression, line) => {
+      expect(await evaluateInPage(page, expression, mask)).toBe(line);
+    },
+  );
 });

@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import type { JSHandle, Locator, Page } from 'playwright-core';
 import { formatHandle } from './consoleValues';
-import type { SecretMask } from './pageConsole';
+import { escapeControls, type SecretMask } from './pageConsole';
 
 /** Saves a PNG of the page as the phone shows it, at the web view's size; gives the line to print. */
 export async function takeScreenshot(page: Page, file: string): Promise<string> {
@@ -56,9 +56,10 @@ export async function evaluateInPage(
   let handle: JSHandle | null = null;
   try {
     handle = await onSettledDocument(page, () => page.evaluateHandle(expression));
-    return mask.hide(`  ${await formatHandle(handle)}`);
+    // What the page gives back is the page's text: escaped as its console lines are.
+    return mask.hide(`  ${escapeControls(await formatHandle(handle))}`);
   } catch (error) {
-    return mask.hide(`  error: ${failureLine(error)}`);
+    return mask.hide(`  error: ${escapeControls(failureLine(error))}`);
   } finally {
     await handle?.dispose().catch(() => undefined);
   }
