@@ -4,8 +4,9 @@ import { OUTCOME_EVENT, OUTCOME_RECEIVER, OUTCOMES_GLOBAL } from './bridgeNames'
 export const CHANNEL_SECRET_RECEIVER = '__pelmorChannelSecret';
 
 /**
- * Android's web view library gives a page one message function. This script, injected before any
- * page script in every main-frame document, puts one object per channel name on `window` whose
+ * Android's web view library gives a page one message function. This script, evaluated in every
+ * main-frame document when its start is reported (after the commit, so the page's own first
+ * scripts may run before it), puts one object per channel name on `window` whose
  * `postMessage(text)` wraps the text in an envelope that names its channel.
  *
  * The library puts that message function into every frame of every origin, and where the web view

@@ -3,8 +3,8 @@
  * `getUserMedia` calls in the main frame, so that the app's own hooks answer them instead of the
  * web view library's native code. Requests go out through the library's message function, taken
  * when the script installs (a page cannot replace it later), as messages of their own; answers
- * come back as scripts the app runs, to a receiver the script puts on `window` before the page's
- * scripts run, fixed so the page cannot replace it. Each request carries a token, and each
+ * come back as scripts the app runs, to a receiver the script puts on `window`, fixed so the page
+ * can neither replace nor remove it. Each request carries a token, and each
  * document a random name of its own: an answer meant for another request or for a page the agent
  * has left does nothing.
  *
@@ -68,8 +68,8 @@ export interface PageFileHeader {
 }
 
 /**
- * The script, run in the main frame before the page's own scripts. Plain JavaScript text, so that
- * nothing rewrites what runs in the page.
+ * The script, run in the main frame when its start is reported; a page's own first scripts may
+ * run before it. Plain JavaScript text, so that nothing rewrites what runs in the page.
  */
 export function buildPageRequestsScript(): string {
   return `(function () {

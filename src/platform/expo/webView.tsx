@@ -58,7 +58,10 @@ export interface WebViewLibrary {
 export interface WebViewElementConfig {
   readonly javaScriptEnabled: boolean;
   readonly backgroundColor: string;
-  /** The channel shim, run before any page script. */
+  /**
+   * The channel shim and page script, which the library evaluates when the page start is
+   * reported: after the commit, so the page's own first scripts may run before it.
+   */
   readonly channelShim: string;
   /** The shim again once a page has loaded, for a document where the early run missed it. */
   readonly lateChannelShim: string;
@@ -94,8 +97,8 @@ type LoadPhase = 'idle' | 'back' | 'loading' | 'started';
  *   committed, and also for same-document navigations (`pushState`, fragments). It is a page start
  *   only while a load is under way (a command of ours, or progress that began after the last
  *   finish); otherwise it only changes the address.
- * - A main-frame HTTP error comes with the response headers, before that page's commit. It is held
- *   until the page it belongs to has started, so it is compared with that page's address and an
+ * - A main-frame HTTP error comes with the response headers, before that page's commit. The bridge
+ *   holds it until the page it belongs to has started, so it is compared with that page's address and an
  *   overlay it brings is not taken away again by the same response's page start.
  * - A page that finishes before its start was reported (one restored whole from the cache) is
  *   reported as started first, so each page gets its start and its finish. A step back that only
@@ -109,13 +112,13 @@ type LoadPhase = 'idle' | 'back' | 'loading' | 'started';
  * view already shows, and so turn "Try again" on a failed page into nothing.
  *
  * Messages: the library puts its message function into every frame of every origin and gives each
- * message the sending frame's origin. Only a message from the origin of the page now shown (or of
- * the page being loaded into the main frame) reaches a channel; see `CHANNELS`.
+ * message the sending frame's origin. The bridge (`WebViewBridge`) decides what reaches a channel:
+ * only the origin of the page now shown (or of the page being loaded), with its document's secret.
  *
  * File inputs and media: react-native-webview answers Android's file chooser and media permission
  * requests natively and offers no way to route them through the hooks. So the page script beside
  * the shim (`buildPageRequestsScript`) catches them in the main frame and posts requests of its
- * own; the hooks answer, and the files go back into the page as Base64 in bounded pieces. What
+ * own; the bridge answers them through the hooks, and the files go back into the page as Base64 in bounded pieces. What
  * that script cannot reach stays with the library: inputs and media requests in frames, inputs in
  * closed shadow roots, and MIDI (which it never grants). The navigation decision is answered at
  * once, but the library lets a load go ahead when the answer takes longer than 250 ms (a busy
